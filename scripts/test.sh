@@ -1,0 +1,13 @@
+#!/usr/bin/env bash
+# Every test: type check, the node, jsdom and browser projects, then the journeys.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/ensure_deps.sh --browser
+echo "== type check"
+npx tsc --noEmit -p tsconfig.json
+echo "== unit, component and browser tests"
+npx vitest run
+echo "== build for the journeys"
+VITE_KIT_ENDPOINT=page-origin npx vite build --logLevel warn --outDir dist-e2e
+echo "== journeys"
+npx playwright test

@@ -1,0 +1,133 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { control, signedInClient, useKit } from '../../../test/kit';
+import { sessionEnded, SESSION_ENDED, SIGNED_IN_ELSEWHERE, buildApiClient, resetRefreshStateForTests } from './api_client';
+import { SecureStore } from '../secure_store';
+import { MemoryKeyValue } from '../../platform/fake/memory_key_value';
+import { TransportError } from '../../core/errors';
+
+const kit = useKit({ singleDevice: false });
+
+function refreshes(): number {
+  return kit.current.kit.countRequests('POST', '/auth/refresh');
+}
+
+describe('bearer token and refresh against the stand-in', () => {
+  afterEach(() => {
+    kit.current.kit.faults.length = 0;
+  });
+
+  it('sends the stored access token as a bearer header', async () => {
+    const { client } = await signedInClient(kit.current, 'oct1@kit.test');
+    const res = await client.get('/auth/me');
+    expect(res.status).toBe(200);
+    expect((res.data as { email: string }).email).toBe('oct1@kit.test');
+  });
+
+  it('two requests answered 401 together share one refresh and are both retried', async () => {
+    const { client, store } = await signedInClient(kit.current, 'oct2@kit.test');
+    const before = refreshes();
+    const oldAccess = await store.getAccessToken();
+    await control(kit.current, 'expire-access', { email: 'oct2@kit.test' });
+    const [a, b] = await Promise.all([client.get('/auth/me'), client.get('/auth/me')]);
+    expect([a.status, b.status]).toEqual([200, 200]);
+    expect(refreshes() - before).toBe(1);
+    expect(await store.getAccessToken()).not.toBe(oldAccess);
+    const mine = kit.current.kit.log.filter((r) => r.path === '/auth/me').slice(-4);
+    expect(mine.map((r) => r.status).sort()).toEqual([200, 200, 401, 401]);
+  });
+
+  it('passes a retried 401 on without a second refresh', async () => {
+    const { client } = await signedInClient(kit.current, 'oct3@kit.test');
+    const before = refreshes();
+    kit.current.kit.faults.push({ remaining: 2, status: 401, pathPrefix: '/auth/me' });
+    const res = await client.get('/auth/me');
+    expect(res.status).toBe(401);
+    expect(refreshes() - before).toBe(1);
+  });
+
+  it('refreshes for a multipart upload but does not repeat it', async () => {
+    const { client, store } = await signedInClient(kit.current, 'oct4@kit.test');
+    const before = refreshes();
+    const oldRefresh = await store.getRefreshToken();
+    kit.current.kit.faults.push({ remaining: 1, status: 401, pathPrefix: '/upload' });
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array([1, 2, 3])]), 'a.bin');
+    const res = await client.post('/upload', form);
+    expect(res.status).toBe(401);
+    expect(refreshes() - before).toBe(1);
+    expect(kit.current.kit.countRequests('POST', '/upload')).toBe(1);
+    expect(await store.getRefreshToken()).not.toBe(oldRefresh);
+  });
+
+  it.each([
+    ['revoke-refresh', SESSION_ENDED],
+    ['sign-in-elsewhere', SIGNED_IN_ELSEWHERE],
+  ])('a refused refresh (%s) clears both tokens and says "%s"', async (how, sentence) => {
+    const { client, store } = await signedInClient(kit.current, 'oct5@kit.test');
+    await control(kit.current, 'expire-access', { email: 'oct5@kit.test' });
+    await control(kit.current, how, { email: 'oct5@kit.test' });
+    const heard: string[] = [];
+    const off = sessionEnded.subscribe((t) => heard.push(t));
+    const res = await client.get('/auth/me');
+    off();
+    expect(res.status).toBe(401);
+    expect(heard).toEqual([sentence]);
+    expect(await store.getAccessToken()).toBeUndefined();
+    expect(await store.getRefreshToken()).toBeUndefined();
+  });
+
+  it('never refreshes a request marked skipAuth', async () => {
+    const { client } = await signedInClient(kit.current, 'oct6@kit.test');
+    const before = refreshes();
+    const res = await client.get('/auth/me', { extra: { skipAuth: true } });
+    expect(res.status).toBe(401);
+    expect(res.config.headers['authorization']).toBeUndefined();
+    expect(refreshes() - before).toBe(0);
+  });
+
+  it('a refresh answered 200 with an empty refresh token gives nothing and keeps the tokens', async () => {
+    const { client, store } = await signedInClient(kit.current, 'oct7@kit.test');
+    const tokens = [await store.getAccessToken(), await store.getRefreshToken()];
+    kit.current.kit.faults.push({ remaining: 1, status: 401, pathPrefix: '/auth/me' });
+    kit.current.kit.faults.push({
+      remaining: 1,
+      status: 200,
+      body: { accessToken: 'x', refreshToken: '', expiresIn: 60 },
+      pathPrefix: '/auth/refresh',
+    });
+    const res = await client.get('/auth/me');
+    expect(res.status).toBe(401);
+    expect([await store.getAccessToken(), await store.getRefreshToken()]).toEqual(tokens);
+  });
+});
+
+describe('errors of the HTTP client', () => {
+  it.each([
+    [500, 'badResponse'],
+    [503, 'badResponse'],
+  ])('a status of %i is a transport error of kind %s', async (status, kind) => {
+    resetRefreshStateForTests();
+    kit.current.kit.faults.push({ remaining: 1, status, pathPrefix: '/auth/me' });
+    const client = buildApiClient(kit.current.url, new SecureStore(new MemoryKeyValue()));
+    const error = await client.get('/auth/me').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TransportError);
+    expect((error as TransportError).kind).toBe(kind);
+    expect((error as TransportError).response?.status).toBe(status);
+  });
+
+  it('a closed port is a connection error whose text holds no token', async () => {
+    const store = new SecureStore(new MemoryKeyValue());
+    await store.setTokens('secret-access-token', 'secret-refresh-token');
+    const client = buildApiClient('http://127.0.0.1:9', store);
+    const error = await client.get('/auth/me').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TransportError);
+    expect((error as TransportError).kind).toBe('connectionError');
+    expect(String(error)).not.toContain('secret');
+    expect(JSON.stringify(error)).not.toContain('secret');
+  });
+
+  it('goes to the default kit endpoint on port 8443 when no base URL is stored', async () => {
+    const { defaultKitEndpoint } = await import('../../config');
+    expect(defaultKitEndpoint()).toMatch(/^https:\/\/[^/]+:8443$/);
+  });
+});

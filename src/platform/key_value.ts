@@ -1,0 +1,36 @@
+import { Capacitor } from '@capacitor/core';
+import { MemoryKeyValue } from './fake/memory_key_value';
+
+/** The platform's secure key-value storage: text values under text keys. */
+export interface KeyValuePort {
+  read(key: string): Promise<string | undefined>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+  /** Deletes every key at once (the account wipe). */
+  deleteAll(): Promise<void>;
+}
+
+let current: KeyValuePort | undefined;
+
+/**
+ * The one storage every `SecureStore` uses, so any two stores see the same data:
+ * the phone's keystore-backed plugin, encrypted IndexedDB in a browser, memory elsewhere.
+ */
+export async function defaultKeyValuePort(): Promise<KeyValuePort> {
+  if (current) return current;
+  if (Capacitor.isNativePlatform()) {
+    const { NativeKeyValue } = await import('./native/native_key_value');
+    current = new NativeKeyValue();
+  } else if (typeof indexedDB !== 'undefined' && typeof crypto !== 'undefined' && crypto.subtle) {
+    const { EncryptedIdbKeyValue } = await import('./web/encrypted_idb_key_value');
+    current = new EncryptedIdbKeyValue();
+  } else {
+    current = new MemoryKeyValue();
+  }
+  return current;
+}
+
+/** Replaces the process-wide storage (tests, and hosts that bring their own). */
+export function setDefaultKeyValuePort(port: KeyValuePort | undefined): void {
+  current = port;
+}

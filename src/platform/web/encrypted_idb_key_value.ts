@@ -1,0 +1,111 @@
+import type { KeyValuePort } from '../key_value';
+
+const DB_NAME = 'brivalt-secure';
+const VALUES = 'values';
+const KEYS = 'keys';
+const KEY_ID = 'main';
+
+interface Sealed {
+  readonly iv: Uint8Array;
+  readonly data: ArrayBuffer;
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('storage request failed'));
+  });
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onabort = tx.onerror = () => reject(tx.error ?? new Error('storage transaction failed'));
+  });
+}
+
+/**
+ * A browser has no secure storage, so values are sealed with AES-GCM under a key that cannot
+ * be exported: it lives in IndexedDB as a CryptoKey object, usable only by this origin's code.
+ */
+export class EncryptedIdbKeyValue implements KeyValuePort {
+  private dbPromise: Promise<IDBDatabase> | undefined;
+  private keyPromise: Promise<CryptoKey> | undefined;
+
+  private db(): Promise<IDBDatabase> {
+    this.dbPromise ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open(DB_NAME, 1);
+      open.onupgradeneeded = () => {
+        open.result.createObjectStore(VALUES);
+        open.result.createObjectStore(KEYS);
+      };
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error ?? new Error('secure storage unavailable'));
+    });
+    return this.dbPromise;
+  }
+
+  private key(): Promise<CryptoKey> {
+    this.keyPromise ??= (async () => {
+      const db = await this.db();
+      const found = await request<unknown>(db.transaction(KEYS).objectStore(KEYS).get(KEY_ID));
+      if (found instanceof CryptoKey) return found;
+      const made = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
+      const tx = db.transaction(KEYS, 'readwrite');
+      tx.objectStore(KEYS).put(made, KEY_ID);
+      await done(tx);
+      return made;
+    })();
+    this.keyPromise.catch(() => {
+      this.keyPromise = undefined;
+    });
+    return this.keyPromise;
+  }
+
+  async read(key: string): Promise<string | undefined> {
+    const db = await this.db();
+    const sealed = await request<Sealed | undefined>(db.transaction(VALUES).objectStore(VALUES).get(key));
+    if (!sealed) return undefined;
+    try {
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer>, additionalData: new TextEncoder().encode(key) },
+        await this.key(),
+        sealed.data,
+      );
+      return new TextDecoder().decode(plain);
+    } catch {
+      // A value sealed under a lost key cannot be read: it reads as absent, as bad data does.
+      return undefined;
+    }
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(key) },
+      await this.key(),
+      new TextEncoder().encode(value),
+    );
+    const db = await this.db();
+    const tx = db.transaction(VALUES, 'readwrite');
+    tx.objectStore(VALUES).put({ iv, data } satisfies Sealed, key);
+    await done(tx);
+  }
+
+  async delete(key: string): Promise<void> {
+    const db = await this.db();
+    const tx = db.transaction(VALUES, 'readwrite');
+    tx.objectStore(VALUES).delete(key);
+    await done(tx);
+  }
+
+  async deleteAll(): Promise<void> {
+    const db = await this.db();
+    const tx = db.transaction(VALUES, 'readwrite');
+    tx.objectStore(VALUES).clear();
+    await done(tx);
+  }
+}

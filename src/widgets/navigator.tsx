@@ -1,0 +1,179 @@
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { Notifier } from '../state/notifier';
+
+type Close<T> = (result?: T) => void;
+
+interface Entry {
+  readonly id: number;
+  readonly kind: 'page' | 'dialog' | 'sheet';
+  readonly build: () => ReactNode;
+  readonly dismissible: boolean;
+  readonly testId?: string;
+  readonly close: (result?: unknown) => void;
+}
+
+interface Snack {
+  readonly id: number;
+  readonly text: string;
+  readonly action?: { readonly label: string; readonly run: () => void };
+}
+
+interface NavState {
+  readonly entries: readonly Entry[];
+  readonly snack: Snack | undefined;
+}
+
+export interface OpenOptions {
+  /** A tap on the scrim (or Escape) closes a dialog or sheet without a result. */
+  readonly dismissible?: boolean;
+  readonly testId?: string;
+}
+
+/**
+ * The root navigator: pages, dialogs, sheets and snack bars, usable from outside React.
+ * Every open returns a promise of the result it was closed with (undefined when dismissed).
+ */
+export class AppNavigator extends Notifier<NavState> {
+  private nextId = 1;
+  private snackTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor() {
+    super({ entries: [], snack: undefined });
+  }
+
+  private open<T>(kind: Entry['kind'], build: (close: Close<T>) => ReactNode, options: OpenOptions): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const id = this.nextId++;
+      let done = false;
+      const close = (result?: unknown): void => {
+        if (done) return;
+        done = true;
+        this.state = { ...this.state, entries: this.state.entries.filter((e) => e.id !== id) };
+        resolve(result as T | undefined);
+      };
+      const entry: Entry = {
+        id,
+        kind,
+        build: () => build(close as Close<T>),
+        dismissible: options.dismissible ?? kind !== 'page',
+        close,
+        ...(options.testId !== undefined ? { testId: options.testId } : {}),
+      };
+      this.state = { ...this.state, entries: [...this.state.entries, entry] };
+    });
+  }
+
+  push<T = void>(build: (close: Close<T>) => ReactNode, options: OpenOptions = {}): Promise<T | undefined> {
+    return this.open('page', build, options);
+  }
+
+  showDialog<T = void>(build: (close: Close<T>) => ReactNode, options: OpenOptions = {}): Promise<T | undefined> {
+    return this.open('dialog', build, options);
+  }
+
+  showSheet<T = void>(build: (close: Close<T>) => ReactNode, options: OpenOptions = {}): Promise<T | undefined> {
+    return this.open('sheet', build, options);
+  }
+
+  /** Closes the topmost page, dialog or sheet; false when only the root is shown. */
+  pop(result?: unknown): boolean {
+    const top = this.state.entries.at(-1);
+    if (!top) return false;
+    top.close(result);
+    return true;
+  }
+
+  /** Closes everything above the root (sign-out, session end). */
+  popToRoot(): void {
+    for (const e of [...this.state.entries].reverse()) e.close();
+  }
+
+  get depth(): number {
+    return this.state.entries.length;
+  }
+
+  showSnackBar(text: string, action?: Snack['action'], durationMs = 4000): void {
+    const snack: Snack = { id: this.nextId++, text, ...(action ? { action } : {}) };
+    this.state = { ...this.state, snack };
+    if (this.snackTimer) clearTimeout(this.snackTimer);
+    this.snackTimer = setTimeout(() => this.hideSnackBar(snack.id), durationMs);
+  }
+
+  hideSnackBar(id?: number): void {
+    if (!this.state.snack || (id !== undefined && this.state.snack.id !== id)) return;
+    this.state = { ...this.state, snack: undefined };
+  }
+}
+
+/** The app's one navigator; code outside the view tree opens dialogs through it. */
+export const appNavigatorKey = new AppNavigator();
+
+function useNavState(nav: AppNavigator): NavState {
+  return useSyncExternalStore(nav.subscribe, () => nav.state);
+}
+
+/** Draws the root page, the pushed pages and the overlays of a navigator. */
+export function NavigatorHost({ root, navigator = appNavigatorKey }: { root: ReactNode; navigator?: AppNavigator }): ReactNode {
+  const { entries, snack } = useNavState(navigator);
+  const pages = entries.filter((e) => e.kind === 'page');
+  const topPage = pages.at(-1);
+  const overlays = entries.filter((e) => e.kind !== 'page');
+
+  useEffect(() => {
+    const onKey = (ev: KeyboardEvent): void => {
+      if (ev.key !== 'Escape') return;
+      const top = navigator.state.entries.at(-1);
+      if (top && (top.kind === 'page' || top.dismissible)) top.close();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [navigator]);
+
+  return (
+    <>
+      <div className="nav-page" hidden={topPage !== undefined} data-testid="nav-root">
+        {root}
+      </div>
+      {pages.map((p) => (
+        <div key={p.id} className="nav-page entering" hidden={p !== topPage} data-testid={p.testId}>
+          {p.build()}
+        </div>
+      ))}
+      {overlays.map((o) => (
+        <Overlay key={o.id} entry={o} />
+      ))}
+      {snack && (
+        <div className="snack-bar" role="status" data-testid="snack-bar">
+          <span className="snack-text">{snack.text}</span>
+          {snack.action && (
+            <button
+              type="button"
+              onClick={() => {
+                navigator.hideSnackBar(snack.id);
+                snack.action?.run();
+              }}
+            >
+              {snack.action.label}
+            </button>
+          )}
+        </div>
+      )}
+    </>
+  );
+}
+
+function Overlay({ entry }: { entry: Entry }): ReactNode {
+  return (
+    <div
+      className={entry.kind === 'sheet' ? 'scrim sheet' : 'scrim'}
+      onClick={(ev) => {
+        if (ev.target === ev.currentTarget && entry.dismissible) entry.close();
+      }}
+      data-testid={entry.testId}
+    >
+      <div className={entry.kind === 'sheet' ? 'sheet-body' : 'dialog'} role="dialog" aria-modal="true">
+        {entry.build()}
+      </div>
+    </div>
+  );
+}

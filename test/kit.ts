@@ -1,0 +1,50 @@
+import { afterAll, beforeAll } from 'vitest';
+import { startKit, type RunningKit, type StartOptions } from '../kit/server';
+import { SecureStore } from '../src/data/secure_store';
+import { MemoryKeyValue } from '../src/platform/fake/memory_key_value';
+import { buildApiClient, resetRefreshStateForTests } from '../src/data/api/api_client';
+
+/** Starts a stand-in with test controls for the file's tests, on an ephemeral port. */
+export function useKit(options: StartOptions = {}): { readonly current: RunningKit } {
+  const holder: { current: RunningKit | undefined } = { current: undefined };
+  beforeAll(async () => {
+    holder.current = await startKit({ testControls: true, ...options });
+  });
+  afterAll(async () => {
+    await holder.current?.close();
+  });
+  return holder as { readonly current: RunningKit };
+}
+
+export const DEMO_PASSWORD = 'field-demo';
+
+/** Signs a user in directly against the stand-in and gives a store holding the tokens. */
+export async function signedInStore(kit: RunningKit, email: string): Promise<SecureStore> {
+  const store = new SecureStore(new MemoryKeyValue());
+  const res = await fetch(`${kit.url}/api/v1/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: DEMO_PASSWORD }),
+  });
+  if (res.status !== 200) throw new Error(`login failed: ${res.status}`);
+  const body = (await res.json()) as { accessToken: string; refreshToken: string };
+  await store.setTokens(body.accessToken, body.refreshToken);
+  return store;
+}
+
+/** An API client for a signed-in user, with a fresh process-wide refresh state. */
+export async function signedInClient(kit: RunningKit, email: string) {
+  resetRefreshStateForTests();
+  const store = await signedInStore(kit, email);
+  return { store, client: buildApiClient(kit.url, store) };
+}
+
+/** Calls a test control of the stand-in. */
+export async function control(kit: RunningKit, name: string, body: unknown = {}): Promise<void> {
+  const res = await fetch(`${kit.url}/__test/${name}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`control ${name} failed: ${res.status}`);
+}
