@@ -7,39 +7,39 @@ import type { AppStore } from './store';
  * Services extend it; screens read it with `useNotifier`.
  */
 export class Notifier<S> {
-  private current: S;
-  private readonly watchers = new Set<() => void>();
-  private disposedFlag = false;
+  #value: S;
+  readonly #watchers = new Set<() => void>();
+  #disposed = false;
 
   constructor(initial: S) {
-    this.current = initial;
+    this.#value = initial;
   }
 
   get state(): S {
-    return this.current;
+    return this.#value;
   }
 
   protected set state(next: S) {
-    if (Object.is(next, this.current)) return;
-    this.current = next;
-    for (const watcher of [...this.watchers]) watcher();
+    if (Object.is(next, this.#value)) return;
+    this.#value = next;
+    for (const watcher of [...this.#watchers]) watcher();
   }
 
   /** True until `dispose`; work that finishes later checks it before publishing. */
   get mounted(): boolean {
-    return !this.disposedFlag;
+    return !this.#disposed;
   }
 
   subscribe = (watcher: () => void): (() => void) => {
-    this.watchers.add(watcher);
+    this.#watchers.add(watcher);
     return () => {
-      this.watchers.delete(watcher);
+      this.#watchers.delete(watcher);
     };
   };
 
   dispose(): void {
-    this.disposedFlag = true;
-    this.watchers.clear();
+    this.#disposed = true;
+    this.#watchers.clear();
   }
 }
 

@@ -1,0 +1,224 @@
+import { atom } from 'jotai';
+import { BrivaltApiException, apiClientProvider, baseUrlProvider, sessionEnded } from './api/api_client';
+import { AuthApi } from './api/auth_api';
+import type { BrivaltUser } from './models/auth';
+import { secureStoreProvider, alertPrefsProvider, clearedSnapsProvider } from './secure_store';
+import { AppException, TransportError } from '../core/errors';
+import { plainError } from './api/api_client';
+import { AsyncValue } from '../state/async_value';
+import { Notifier, invalidateNotifier } from '../state/notifier';
+import { storeOf, type AppStore } from '../state/store';
+import { queueServiceProvider } from '../services/queue_service';
+import { wipeLocalAccountData } from '../services/account_wipe';
+import { applyKitTls } from '../services/kit_tls';
+import { accountWipeDbProvider, queueDepthInvalidators } from './account_links';
+
+export class AuthSignedIn {
+  readonly kind = 'signedIn';
+  constructor(readonly user: BrivaltUser) {}
+}
+
+export class AuthSignedOut {
+  readonly kind = 'signedOut';
+  constructor(readonly message?: string) {}
+}
+
+export class AuthLoading {
+  readonly kind = 'loading';
+  static readonly instance = new AuthLoading();
+  private constructor() {}
+}
+
+export type AuthState = AuthSignedIn | AuthSignedOut | AuthLoading;
+
+export class WrongPasswordException extends AppException {
+  static readonly instance = new WrongPasswordException();
+  private constructor() {
+    super('Wrong password.');
+  }
+  override toString(): string {
+    return 'Wrong password.';
+  }
+}
+
+export const ACCOUNT_DELETED = 'Your account was deleted.';
+export const ACCOUNT_DELETED_PARTLY =
+  "Your account was deleted, but some data on this phone could not be cleared. Clear BRIVALT's storage in Android settings.";
+
+function loginMessage(error: unknown, url: string): string {
+  if (error instanceof BrivaltApiException) {
+    if (error.statusCode === 400 || error.statusCode === 401) return 'Wrong email or password.';
+    if (error.statusCode === 429) return 'Too many failed attempts. Wait a few minutes and try again.';
+    return `Sign-in failed (${error.statusCode ?? 'no response'}).`;
+  }
+  if (error instanceof TransportError) return networkMessage(error, url);
+  return `Sign-in failed. ${plainError(error)}`;
+}
+
+function networkMessage(error: TransportError, url: string): string {
+  switch (error.kind) {
+    case 'connectionTimeout':
+    case 'sendTimeout':
+    case 'receiveTimeout':
+      return `The server at ${url} isn't answering. Check signal, or tap the Kit line above to change server.`;
+    case 'badCertificate':
+      return `The server at ${url} has a bad certificate.`;
+    default:
+      return `Can't reach the server at ${url}. Check signal, or tap the Kit line above to change server.`;
+  }
+}
+
+/**
+ * Owns the session. Its value is asynchronous: loading while the stored session is restored,
+ * failed when the restore hit a fault, otherwise one `AuthState`.
+ */
+export class AuthController extends Notifier<AsyncValue<AuthState>> {
+  private offSessionEnded: (() => void) | undefined;
+  private build = 0;
+
+  constructor(private readonly store: AppStore) {
+    super(AsyncValue.loading());
+    void this.restore();
+  }
+
+  /** The current state, or undefined while loading or failed. */
+  get current(): AuthState | undefined {
+    return this.state.status === 'data' ? this.state.value : undefined;
+  }
+
+  /** Restores again from the stored tokens (after an enrolment); the old value stays meanwhile. */
+  invalidate(): Promise<void> {
+    this.state = AsyncValue.loading(this.state);
+    return this.restore();
+  }
+
+  private set(value: AuthState): void {
+    this.state = AsyncValue.data(value);
+  }
+
+  private async authApi(): Promise<AuthApi> {
+    return new AuthApi(await this.store.get(apiClientProvider));
+  }
+
+  private async restore(): Promise<void> {
+    const build = ++this.build;
+    this.offSessionEnded?.();
+    this.offSessionEnded = sessionEnded.subscribe((message) => {
+      if (this.current instanceof AuthSignedIn) this.set(new AuthSignedOut(message));
+    });
+    try {
+      const result = await this.restoreOnce();
+      if (build === this.build && this.mounted) this.set(result);
+    } catch (error) {
+      if (build === this.build && this.mounted) this.state = AsyncValue.error(error);
+    }
+  }
+
+  private async restoreOnce(): Promise<AuthState> {
+    const secure = this.store.get(secureStoreProvider);
+    const access = await secure.getAccessToken();
+    const refresh = await secure.getRefreshToken();
+    if (!access && !refresh) return new AuthSignedOut();
+    const api = await this.authApi();
+    if (access) {
+      try {
+        return new AuthSignedIn(await api.me());
+      } catch (error) {
+        if (!(error instanceof AppException)) throw error;
+      }
+    }
+    if (refresh) {
+      try {
+        const pair = await api.refresh(refresh);
+        await secure.setTokens(pair.accessToken, pair.refreshToken);
+        return new AuthSignedIn(await api.me());
+      } catch (error) {
+        if (error instanceof BrivaltApiException) await secure.clearTokens();
+        return new AuthSignedOut();
+      }
+    }
+    return new AuthSignedOut();
+  }
+
+  async login(email: string, password: string): Promise<void> {
+    this.build++; // a restore still running must not overwrite the sign-in
+    this.set(AuthLoading.instance);
+    try {
+      const api = await this.authApi();
+      const pair = await api.login(email, password);
+      await this.store.get(secureStoreProvider).setTokens(pair.accessToken, pair.refreshToken);
+      const user = await api.me();
+      this.set(new AuthSignedIn(user));
+      void this.store.get(queueServiceProvider).drain().catch(() => undefined);
+    } catch (error) {
+      const url = await this.store.get(baseUrlProvider).catch(() => '');
+      this.set(new AuthSignedOut(loginMessage(error, url)));
+    }
+  }
+
+  async signOut(): Promise<void> {
+    const api = await this.authApi();
+    const secure = this.store.get(secureStoreProvider);
+    const refresh = await secure.getRefreshToken();
+    if (refresh) {
+      try {
+        await api.logout(refresh);
+      } catch (error) {
+        if (!(error instanceof AppException)) throw error;
+      }
+    }
+    await secure.clearTokens();
+    this.build++;
+    this.set(new AuthSignedOut());
+  }
+
+  async deleteAccount(password: string): Promise<void> {
+    const secure = this.store.get(secureStoreProvider);
+    const api = await this.authApi();
+    try {
+      await api.deleteAccount(password);
+    } catch (error) {
+      if (error instanceof BrivaltApiException && (error.statusCode === 401 || error.statusCode === 403)) {
+        throw WrongPasswordException.instance;
+      }
+      throw error;
+    }
+    let complete = true;
+    try {
+      await wipeLocalAccountData(await this.store.get(accountWipeDbProvider), secure);
+    } catch {
+      complete = false;
+    }
+    try {
+      await applyKitTls(secure);
+    } catch {
+      complete = false;
+    }
+    this.store.set(baseUrlProvider);
+    this.store.set(apiClientProvider);
+    for (const invalidate of this.store.get(queueDepthInvalidators)) invalidate(this.store);
+    invalidateNotifier(this.store, alertPrefsProvider);
+    invalidateNotifier(this.store, clearedSnapsProvider);
+    this.build++;
+    this.set(new AuthSignedOut(complete ? ACCOUNT_DELETED : ACCOUNT_DELETED_PARTLY));
+  }
+
+  override dispose(): void {
+    this.offSessionEnded?.();
+    super.dispose();
+  }
+}
+
+/** The session as the whole app sees it; the controller restores on first read. */
+export const authControllerProvider = atom((get) => new AuthController(storeOf(get)));
+
+/** Restores the session again from the stored tokens (enrolment stored new ones). */
+export function invalidateAuthController(store: AppStore): Promise<void> {
+  return store.get(authControllerProvider).invalidate();
+}
+
+/** The signed-in user, or undefined. */
+export function signedInUser(store: AppStore): BrivaltUser | undefined {
+  const s = store.get(authControllerProvider).current;
+  return s instanceof AuthSignedIn ? s.user : undefined;
+}
