@@ -38,6 +38,8 @@ export interface KitOptions {
   /** A second sign-in of the same user ends the other sessions (the kit's rule). */
   readonly singleDevice?: boolean;
   readonly accessTtlSeconds?: number;
+  /** Where the stand-in tells a person things (reset codes, invite codes); silent when absent. */
+  readonly notice?: (line: string) => void;
 }
 
 const token = (): string => randomBytes(24).toString('base64url');
@@ -60,6 +62,10 @@ export class Kit {
     this.users = seedUsers(options.demoPassword ?? 'field-demo');
     this.accessTtlSeconds = options.accessTtlSeconds ?? 900;
     this.singleDevice = options.singleDevice ?? true;
+  }
+
+  notice(line: string): void {
+    this.options.notice?.(line);
   }
 
   now(): number {

@@ -17,6 +17,7 @@ const running = await startKit({
   port: Number(values.port),
   testControls: values.test,
   demoPassword,
+  notice: (line: string) => console.log(`kit: ${line}`),
   ...(values.static ? { staticDir: values.static } : {}),
   ...(values.quiet ? {} : { onRequest: (line: string) => console.log(`kit: ${line}`) }),
 });

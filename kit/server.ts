@@ -9,9 +9,14 @@ import { HttpReply, fail, reply, type Ctx, type KitModule } from './context';
 import { Router, parseMultipart, type Reply, type Request } from './router';
 import { authModule } from './auth';
 import { controlsModule } from './controls';
+import { accountModule } from './account';
 
 /** Every route module of the stand-in; later areas add theirs here. */
-const MODULES: KitModule[] = [authModule, controlsModule];
+const MODULES: KitModule[] = [
+  authModule,
+  controlsModule,
+  accountModule,
+];
 
 export interface StartOptions extends KitOptions {
   readonly port?: number;

@@ -16,14 +16,12 @@ export function defaultKitEndpoint(): string {
   return `https://${env('VITE_KIT_HOST') ?? '127.0.0.1'}:8443`;
 }
 
-/** Presets of the kit address dialog: label and address, hosts fixed at build time. */
-export function kitPresets(): ReadonlyArray<{ readonly label: string; readonly url: string }> {
-  const raw = env('VITE_KIT_PRESETS');
-  if (raw) {
-    return raw.split(',').flatMap((entry) => {
-      const [label, url] = entry.split('=');
-      return label && url ? [{ label: label.trim(), url: url.trim() }] : [];
-    });
-  }
-  return [{ label: 'Field kit', url: defaultKitEndpoint() }];
+/** Host of the kit's LAN preset (a deployment value; 127.0.0.1 for local runs). */
+export function kitLanHost(): string {
+  return env('VITE_KIT_LAN_HOST') ?? '127.0.0.1';
+}
+
+/** The Android emulator's address of its host computer (127.0.0.1 for local runs). */
+export function emulatorHost(): string {
+  return env('VITE_EMULATOR_HOST') ?? '127.0.0.1';
 }

@@ -1,0 +1,72 @@
+import { useAtomValue, useStore } from 'jotai';
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { IonApp } from '@ionic/react';
+import { authControllerProvider, AuthLoading, AuthSignedIn, AuthSignedOut, type AuthState } from './data/auth_state';
+import type { AsyncValue } from './state/async_value';
+import { buildBrivaltTheme } from './design/theme';
+import { NavigatorHost } from './widgets/navigator';
+import { PttAlertLayer, PttBoundary } from './screens/ptt/ptt_widgets';
+import { PliBoundary } from './services/pli_boundary';
+import { IncomingCallBoundary } from './screens/calls/incoming_call_boundary';
+import { MessageAlerts } from './services/message_alerts';
+import { HomeShell } from './screens/home_shell';
+import { LoginScreen } from './screens/login_screen';
+import { queueServiceProvider } from './services/queue_service';
+import { onAppLifecycle } from './platform/lifecycle';
+import { Spinner } from './widgets/controls';
+
+/** The root view: theme, the navigator with its pages, and the push-to-talk alerts above all. */
+export function BrivaltApp(): ReactNode {
+  const store = useStore();
+  useEffect(
+    () =>
+      onAppLifecycle((state) => {
+        // Whatever the session: the drain itself decides what can be sent.
+        if (state === 'resumed') void store.get(queueServiceProvider).drain().catch(() => undefined);
+      }),
+    [store],
+  );
+  useEffect(() => {
+    document.title = 'BRIVALT';
+  }, []);
+  const theme = buildBrivaltTheme();
+  return (
+    <IonApp>
+      <div className="brivalt-root" style={theme.cssVariables as React.CSSProperties} lang="en-US">
+        <NavigatorHost root={<AuthGate />} />
+        <PttAlertLayer />
+      </div>
+    </IonApp>
+  );
+}
+
+function useAuthValue(): AsyncValue<AuthState> {
+  const controller = useAtomValue(authControllerProvider);
+  return useSyncExternalStore(controller.subscribe, () => controller.state);
+}
+
+const SIGNED_IN_TREE = (
+  <PliBoundary child={<IncomingCallBoundary child={<PttBoundary child={<MessageAlerts child={<HomeShell />} />} />} />} />
+);
+
+/** Chooses the first screen from the session value. */
+export function AuthGate(): ReactNode {
+  let value = useAuthValue();
+  // While the session is restored again, the previous view stays.
+  if (value.status === 'loading' && value.previous) value = value.previous;
+  if (value.status === 'loading') return <SplashScreen />;
+  if (value.status === 'error') return <LoginScreen />;
+  const state = value.value;
+  if (state instanceof AuthLoading) return <SplashScreen />;
+  if (state instanceof AuthSignedOut) return <LoginScreen />;
+  if (state instanceof AuthSignedIn) return SIGNED_IN_TREE;
+  return <LoginScreen />;
+}
+
+export function SplashScreen(): ReactNode {
+  return (
+    <div className="splash" data-testid="splash">
+      <Spinner size={24} />
+    </div>
+  );
+}

@@ -1,0 +1,36 @@
+import '@fontsource/inter/400.css';
+import '@fontsource/inter/500.css';
+import '@fontsource/inter/600.css';
+import '@fontsource/inter/700.css';
+import '@fontsource/jetbrains-mono/500.css';
+import '@fontsource/jetbrains-mono/700.css';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import './design/theme.css';
+import { setupIonicReact } from '@ionic/react';
+import { Provider } from 'jotai';
+import { BrivaltApp } from './app';
+import { getAppStore } from './state/store';
+import { SecureStore, secureStoreProvider } from './data/secure_store';
+import { applyKitTls } from './services/kit_tls';
+import { runWithTelemetry } from './services/telemetry';
+import { lockPortrait } from './platform/orientation';
+
+/** Start-up: toolkit, portrait, the kit TLS identity, then the user interface. */
+export async function main(): Promise<void> {
+  setupIonicReact({ mode: 'md', rippleEffect: false, swipeBackEnabled: false });
+  await lockPortrait().catch(() => undefined);
+  const store = getAppStore();
+  const secure = await SecureStore.open();
+  store.set(secureStoreProvider, secure);
+  // A storage that cannot be read at all starts the app with the platform's own TLS.
+  await applyKitTls(secure).catch(() => undefined);
+  await runWithTelemetry(() => (
+    <Provider store={store}>
+      <BrivaltApp />
+    </Provider>
+  ));
+}
+
+void main();

@@ -1,0 +1,185 @@
+import { useAtomValue, useStore } from 'jotai';
+import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import { IonIcon } from '@ionic/react';
+import {
+  cameraOutline,
+  chatbubbles,
+  chatbubblesOutline,
+  logOutOutline,
+  map,
+  mapOutline,
+  people,
+  peopleOutline,
+  personCircleOutline,
+  settingsOutline,
+} from 'ionicons/icons';
+import { authControllerProvider, AuthSignedIn } from '../data/auth_state';
+import { unreadTotalProvider } from '../services/chat_unread';
+import { haptics } from '../platform/haptics';
+import { useMounted } from '../state/hooks';
+import { appNavigatorKey } from '../widgets/navigator';
+import { IconButton } from '../widgets/controls';
+import { MapScreen } from './map/map_screen';
+import { ThreadsScreen } from './messages/threads_screen';
+import { RosterScreen } from './roster/roster_screen';
+import { SnapScreen } from './snap/snap_screen';
+import { PttTalkDock } from './ptt/ptt_talk_dock';
+import { SettingsScreen, confirmSignOut } from './settings_screen';
+import { valueOf } from '../state/async_value';
+
+interface TabSpec {
+  readonly label: string;
+  readonly icon: string;
+  readonly selectedIcon: string;
+}
+
+const TABS: readonly TabSpec[] = [
+  { label: 'DORNEL', icon: mapOutline, selectedIcon: map },
+  { label: 'QUILMAR', icon: chatbubblesOutline, selectedIcon: chatbubbles },
+  { label: 'FORCES', icon: peopleOutline, selectedIcon: people },
+];
+
+const OLIVE = '#546B4E';
+const GREY = '#4B5563';
+
+/** The count shown in a badge: the number below 100, else "99+". */
+export function badgeText(count: number): string {
+  return count < 100 ? String(count) : '99+';
+}
+
+function CountBadge({ count, color, label }: { count: number; color: string; label: string }): ReactNode {
+  return (
+    <span className="count-badge" style={{ background: color }} role="status" aria-label={label} data-testid="unread-badge">
+      {badgeText(count)}
+    </span>
+  );
+}
+
+function ChatTabIcon({ selected }: { selected: boolean }): ReactNode {
+  const total = useAtomValue(unreadTotalProvider);
+  return (
+    <span className="tab-icon">
+      <IonIcon icon={selected ? chatbubbles : chatbubblesOutline} style={{ color: selected ? OLIVE : GREY }} aria-hidden="true" />
+      {total > 0 && <CountBadge count={total} color="#B23A48" label={`${total} unread`} />}
+    </span>
+  );
+}
+
+/** The main screen of a signed-in user: three tabs, the talk dock and the app bar. */
+export function HomeShell(): ReactNode {
+  const store = useStore();
+  const mounted = useMounted();
+  const controller = useAtomValue(authControllerProvider);
+  const session = useSyncExternalStore(controller.subscribe, () => controller.state);
+  const [tab, setTab] = useState(1);
+  const [mapBuilt, setMapBuilt] = useState(false);
+  const [menuOpen, setMenuOpen] = useState(false);
+
+  const signedIn = valueOf(session);
+  const callsign = signedIn instanceof AuthSignedIn ? signedIn.user.callsign : undefined;
+
+  const selectTab = (index: number): void => {
+    if (index === tab) return;
+    void haptics.selectionClick();
+    setTab(index);
+    if (index === 0) setMapBuilt(true);
+  };
+
+  const openSettings = (): void => {
+    void haptics.selectionClick();
+    void appNavigatorKey.push((close) => <SettingsScreen onClose={() => close()} />, { testId: 'settings-page' });
+  };
+
+  const openQuickSnap = (): void => {
+    void haptics.mediumImpact();
+    void appNavigatorKey.push((close) => <SnapScreen onClose={() => close()} />, { testId: 'snap-page' });
+  };
+
+  return (
+    <div className="home-shell" data-testid="home-shell">
+      <header className="shell-bar">
+        <h1 className="type-headline-medium shell-title" data-testid="shell-title">
+          {TABS[tab]!.label}
+        </h1>
+        {callsign !== undefined && (
+          <span className="callsign-chip" data-testid="callsign-chip">
+            <span className="callsign-dot" />
+            <span className="callsign-text mono">{callsign}</span>
+          </span>
+        )}
+        <IconButton icon={cameraOutline} label="Quick Snap camera" onClick={openQuickSnap} color={OLIVE} testId="quick-snap" />
+        <div className="menu-anchor">
+          <IconButton icon={personCircleOutline} label="Account" onClick={() => setMenuOpen((o) => !o)} testId="account-menu" />
+          {menuOpen && (
+            <>
+              <div className="menu-backdrop" onClick={() => setMenuOpen(false)} />
+              <div className="menu" role="menu">
+                <button
+                  type="button"
+                  role="menuitem"
+                  className="menu-item"
+                  data-testid="account-settings"
+                  onClick={() => {
+                    setMenuOpen(false);
+                    openSettings();
+                  }}
+                >
+                  <IonIcon icon={settingsOutline} aria-hidden="true" /> Settings
+                </button>
+                <button
+                  type="button"
+                  role="menuitem"
+                  className="menu-item"
+                  data-testid="account-sign-out"
+                  onClick={() => {
+                    setMenuOpen(false);
+                    void confirmSignOut(mounted, store, callsign);
+                  }}
+                >
+                  <IonIcon icon={logOutOutline} aria-hidden="true" /> Sign out
+                </button>
+              </div>
+            </>
+          )}
+        </div>
+      </header>
+      <div className="divider" />
+      <div className="shell-body">
+        <div className="tab-stack">
+          <div className="tab-slot" hidden={tab !== 0} data-testid="tab-slot-0">
+            {mapBuilt && <MapScreen />}
+          </div>
+          <div className="tab-slot" hidden={tab !== 1} data-testid="tab-slot-1">
+            <ThreadsScreen />
+          </div>
+          <div className="tab-slot" hidden={tab !== 2} data-testid="tab-slot-2">
+            <RosterScreen />
+          </div>
+        </div>
+        <PttTalkDock />
+      </div>
+      <nav className="tab-bar" role="tablist">
+        {TABS.map((t, i) => (
+          <button
+            key={t.label}
+            type="button"
+            role="tab"
+            aria-selected={i === tab}
+            className={i === tab ? 'tab selected' : 'tab'}
+            onClick={() => selectTab(i)}
+            data-testid={`tab-${t.label.toLowerCase()}`}
+          >
+            <span className="tab-indicator">
+              {i === 1 ? (
+                <ChatTabIcon selected={i === tab} />
+              ) : (
+                <IonIcon icon={i === tab ? t.selectedIcon : t.icon} style={{ color: i === tab ? OLIVE : GREY }} aria-hidden="true" />
+              )}
+            </span>
+            <span className="tab-label">{t.label}</span>
+          </button>
+        ))}
+      </nav>
+    </div>
+  );
+}
