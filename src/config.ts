@@ -3,9 +3,16 @@
  * time (VITE_KIT_HOST, 127.0.0.1 for local runs). Local builds may set VITE_KIT_ENDPOINT to a
  * whole origin, or to "page-origin" when the kit stand-in serves the app itself.
  */
+// Each setting is named literally so the bundler can put its value in at build time.
+const BUILD: Readonly<Record<string, string | undefined>> = {
+  VITE_KIT_ENDPOINT: import.meta.env?.VITE_KIT_ENDPOINT as string | undefined,
+  VITE_KIT_HOST: import.meta.env?.VITE_KIT_HOST as string | undefined,
+  VITE_KIT_LAN_HOST: import.meta.env?.VITE_KIT_LAN_HOST as string | undefined,
+  VITE_EMULATOR_HOST: import.meta.env?.VITE_EMULATOR_HOST as string | undefined,
+};
+
 function env(name: string): string | undefined {
-  const meta = import.meta as { env?: Record<string, string | undefined> };
-  const value = meta.env?.[name] ?? (typeof process !== 'undefined' ? process.env[name] : undefined);
+  const value = BUILD[name] ?? (typeof process !== 'undefined' ? process.env?.[name] : undefined);
   return value ? value : undefined;
 }
 
