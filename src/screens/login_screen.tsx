@@ -103,12 +103,8 @@ export function LoginScreen(): ReactNode {
             <IonIcon icon={pencilOutline} aria-hidden="true" className="kit-pill-edit" />
           </button>
         </div>
-        <form
-          onSubmit={(e) => {
-            e.preventDefault();
-            if (!busy) void submit();
-          }}
-        >
+        {/* A form for the browser's password manager; the button and the password field submit. */}
+        <form onSubmit={(e) => e.preventDefault()}>
           <TextField
             label="Email"
             value={email}
@@ -145,7 +141,7 @@ export function LoginScreen(): ReactNode {
               {message}
             </p>
           )}
-          <FilledButton type="submit" onClick={() => void submit()} disabled={busy} busy={busy} testId="login-submit">
+          <FilledButton onClick={() => void submit()} disabled={busy} busy={busy} testId="login-submit">
             Sign in
           </FilledButton>
         </form>

@@ -93,10 +93,7 @@ export function PasswordResetScreen({
       <div className="page-scroll">
         <form
           className="page-column"
-          onSubmit={(e) => {
-            e.preventDefault();
-            if (!busy) void (codeSent ? confirm() : request());
-          }}
+          onSubmit={(e) => e.preventDefault()}
         >
           <p className="type-body-medium" style={{ color: 'var(--brivalt-grey-ink)', margin: '0 0 16px' }}>
             {codeSent ? 'Enter the reset code and a new password.' : 'Enter your email and we will ask the kit for a reset code.'}
@@ -136,7 +133,7 @@ export function PasswordResetScreen({
             </p>
           )}
           <div style={{ marginTop: 12 }}>
-            <FilledButton type="submit" onClick={() => void (codeSent ? confirm() : request())} disabled={busy} busy={busy} testId="reset-submit">
+            <FilledButton onClick={() => void (codeSent ? confirm() : request())} disabled={busy} busy={busy} testId="reset-submit">
               {codeSent ? 'Set new password' : 'Send reset code'}
             </FilledButton>
           </div>

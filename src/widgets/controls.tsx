@@ -19,11 +19,10 @@ interface ButtonProps {
   readonly testId?: string;
   readonly color?: 'primary' | 'danger' | 'secondary';
   readonly busy?: boolean;
-  readonly type?: 'button' | 'submit';
 }
 
 /** Full width by 64, olive fill; while busy a white ring stands in for the label. */
-export function FilledButton({ children, onClick, disabled, testId, color = 'primary', busy, type = 'button' }: ButtonProps): ReactNode {
+export function FilledButton({ children, onClick, disabled, testId, color = 'primary', busy }: ButtonProps): ReactNode {
   return (
     <IonButton
       expand="block"
@@ -32,7 +31,6 @@ export function FilledButton({ children, onClick, disabled, testId, color = 'pri
       disabled={disabled ?? false}
       onClick={onClick}
       data-testid={testId}
-      type={type}
       aria-busy={busy ?? false}
     >
       {busy ? <Spinner size={18} color="#fff" /> : children}
