@@ -4,6 +4,14 @@ export type Unsubscribe = () => void;
 export class Broadcast<T> {
   private readonly listeners = new Set<(value: T) => void>();
 
+  /** A failing listener's error is reported apart, so the other listeners still get the value. */
+  constructor(
+    private readonly onListenerError: (error: unknown) => void = (error) =>
+      queueMicrotask(() => {
+        throw error;
+      }),
+  ) {}
+
   subscribe(listener: (value: T) => void): Unsubscribe {
     // Wrap so the same function can subscribe twice and unsubscribe each on its own.
     const entry = (value: T): void => listener(value);
@@ -18,10 +26,7 @@ export class Broadcast<T> {
       try {
         listener(value);
       } catch (error) {
-        // One failing listener must not starve the others; surface it asynchronously.
-        queueMicrotask(() => {
-          throw error;
-        });
+        this.onListenerError(error);
       }
     }
   }

@@ -5,5 +5,5 @@ export function roundHalfAway(x: number): number {
   const f = Math.floor(a);
   // a - f is exact for doubles, so 0.49999999999999994 stays below one half.
   const r = a - f >= 0.5 ? f + 1 : f;
-  return x < 0 ? -r : r === 0 ? 0 : r;
+  return r === 0 ? 0 : x < 0 ? -r : r;
 }

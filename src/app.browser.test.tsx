@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest';
+import { inject } from 'vitest';
+import { render, screen, waitFor, fireEvent, cleanup } from '@testing-library/react';
+import { Provider } from 'jotai';
+import { setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import './design/theme.css';
+import { BrivaltApp } from './app';
+import { newStore } from './state/store';
+import { SecureStore, secureStoreProvider } from './data/secure_store';
+import { MemoryKeyValue } from './platform/fake/memory_key_value';
+import { unreadTotalProvider } from './services/chat_unread';
+import { appNavigatorKey } from './widgets/navigator';
+
+setupIonicReact({ mode: 'md' });
+const kitUrl = inject('kitUrl');
+
+async function post(path: string, body: unknown): Promise<Response> {
+  return fetch(`${kitUrl}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+}
+
+async function appWith(tokens: boolean, email = 'oct8@kit.test') {
+  const secure = new SecureStore(new MemoryKeyValue());
+  await secure.setBaseUrl(kitUrl);
+  if (tokens) {
+    const res = await post('/api/v1/auth/login', { email, password: 'field-demo' });
+    const t = (await res.json()) as { accessToken: string; refreshToken: string };
+    await secure.setTokens(t.accessToken, t.refreshToken);
+  }
+  const store = newStore();
+  store.set(secureStoreProvider, secure);
+  render(
+    <Provider store={store}>
+      <div style={{ width: 390, height: 844, position: 'relative' }}>
+        <BrivaltApp />
+      </div>
+    </Provider>,
+  );
+  return store;
+}
+
+function submitButton(): HTMLElement {
+  return screen.getByTestId('login-submit');
+}
+
+describe('the root view in the browser', () => {
+  it('after a restore that failed, the login form is usable', async () => {
+    // A user whose role the app does not know cannot be restored: a fault, not an exception.
+    await post('/__test/fault', {
+      count: 1,
+      status: 200,
+      pathPrefix: '/auth/me',
+      body: { id: 'u-x', email: 'x@kit.test', callsign: 'X', role: 'general' },
+    });
+    await appWith(true);
+    await waitFor(() => expect(screen.getByTestId('login-screen')).toBeTruthy());
+    expect(submitButton().hasAttribute('disabled')).toBe(false);
+    expect(screen.getByTestId('login-forgot').hasAttribute('disabled')).toBe(false);
+    expect(screen.queryByTestId('login-message')).toBeNull();
+    cleanup();
+  });
+
+  it('the home shell opens on the threads tab, builds the map on first visit and keeps it', async () => {
+    const store = await appWith(true, 'oct7@kit.test');
+    await waitFor(() => expect(screen.getByTestId('home-shell')).toBeTruthy());
+    expect(screen.getByTestId('shell-title').textContent).toBe('QUILMAR');
+    expect(screen.queryByTestId('map-screen')).toBeNull();
+    fireEvent.click(screen.getByTestId('tab-dornel'));
+    const map = screen.getByTestId('map-screen');
+    fireEvent.click(screen.getByTestId('tab-quilmar'));
+    fireEvent.click(screen.getByTestId('tab-dornel'));
+    expect(screen.getByTestId('map-screen')).toBe(map);
+
+    for (const [total, text] of [
+      [0, null],
+      [1, '1'],
+      [99, '99'],
+      [100, '99+'],
+      [12345, '99+'],
+    ] as const) {
+      store.set(unreadTotalProvider, total);
+      await waitFor(() => expect(screen.queryByTestId('unread-badge')?.textContent ?? null).toBe(text));
+      if (total > 0) expect(screen.getByTestId('unread-badge').getAttribute('aria-label')).toBe(`${total} unread`);
+    }
+
+    // Every control of the shell is at least 64 pixels high.
+    for (const id of ['quick-snap', 'account-menu']) {
+      expect(screen.getByTestId(id).getBoundingClientRect().height).toBeGreaterThanOrEqual(64);
+    }
+    cleanup();
+  });
+
+  it('a push-to-talk alert lies above an open dialog', async () => {
+    await appWith(false);
+    await waitFor(() => expect(screen.getByTestId('login-screen')).toBeTruthy());
+    void appNavigatorKey.showDialog(() => <p>dialog</p>, { testId: 'probe-dialog' });
+    await waitFor(() => expect(screen.getByTestId('probe-dialog')).toBeTruthy());
+    const layer = screen.getByTestId('ptt-alert-layer');
+    const dialog = screen.getByTestId('probe-dialog');
+    expect(Number(getComputedStyle(layer).zIndex)).toBeGreaterThan(Number(getComputedStyle(dialog).zIndex));
+    appNavigatorKey.popToRoot();
+    cleanup();
+  });
+});
