@@ -10,12 +10,18 @@ import { Router, parseMultipart, type Reply, type Request } from './router';
 import { authModule } from './auth';
 import { controlsModule } from './controls';
 import { accountModule } from './account';
+import { radioModule } from './radio';
+import { messagesModule } from './messages';
+import { snapsModule } from './snaps';
 
 /** Every route module of the stand-in; later areas add theirs here. */
 const MODULES: KitModule[] = [
   authModule,
   controlsModule,
   accountModule,
+  radioModule,
+  messagesModule,
+  snapsModule,
 ];
 
 export interface StartOptions extends KitOptions {

@@ -1,0 +1,247 @@
+import { fail, reply, type KitModule } from './context';
+import type { Kit } from './kit';
+import { field, filePart, type Request } from './router';
+import type { KitUser } from './users';
+import { parseIsoTime } from '../src/core/iso_time';
+import { FormatException } from '../src/core/errors';
+import {
+  callsignOf,
+  demoWorld,
+  dropUndefined,
+  iso,
+  limitParam,
+  newId,
+  rotationScope,
+  sha256Hex,
+  type DemoWorld,
+  type KitNet,
+  type KitTransmission,
+  type ReceivedUpload,
+} from './demo_data';
+
+export function netJson(world: DemoWorld, n: KitNet): Record<string, unknown> {
+  let last: number | undefined;
+  for (const t of world.transmissions) if (t.netId === n.id && (last === undefined || t.startedAt > last)) last = t.startedAt;
+  return dropUndefined({
+    id: n.id,
+    rotationId: n.rotationId,
+    name: n.name,
+    source: n.source,
+    externalId: n.externalId,
+    recordingEnabled: n.recordingEnabled,
+    createdAt: iso(n.createdAt),
+    updatedAt: iso(n.updatedAt),
+    lastTransmissionAt: last === undefined ? undefined : iso(last),
+  });
+}
+
+export function transmissionJson(kit: Kit, t: KitTransmission): Record<string, unknown> {
+  const world = demoWorld(kit);
+  return dropUndefined({
+    id: t.id,
+    rotationId: t.rotationId,
+    netId: t.netId,
+    netName: t.netId === undefined ? undefined : world.nets.find((n) => n.id === t.netId)?.name,
+    startedAt: iso(t.startedAt),
+    endedAt: iso(t.endedAt),
+    durationMs: t.endedAt - t.startedAt,
+    contentType: t.contentType,
+    sizeBytes: t.audio.length,
+    sha256: sha256Hex(t.audio),
+    capturedById: t.capturedById,
+    speakerUserId: t.speakerUserId,
+    speakerCallsign: t.speakerCallsign,
+    speakerRadioId: t.speakerRadioId,
+    speakerSource: t.speakerSource,
+    location: t.location,
+    transcriptStatus: t.transcriptStatus,
+    transcriptText: t.transcriptText,
+    segments: t.segments.map((s) => dropUndefined({ ...s })),
+    createdAt: iso(t.createdAt),
+    toUserId: t.toUserId,
+    toCallsign: callsignOf(kit, t.toUserId),
+    priority: t.priority,
+    delayed: t.delayed,
+  });
+}
+
+/** The speaker of direct traffic: who talked, else whose phone filed it. */
+export function directSpeaker(t: KitTransmission): string {
+  return t.speakerUserId ?? t.capturedById;
+}
+
+export function isDirectWith(t: KitTransmission, userId: string): boolean {
+  return t.netId === undefined && (directSpeaker(t) === userId || t.capturedById === userId || t.toUserId === userId);
+}
+
+/** Net traffic of the caller's rotation, and direct traffic only to or from the caller. */
+export function canHear(user: KitUser, t: KitTransmission): boolean {
+  if (user.rotationId !== undefined && t.rotationId !== user.rotationId) return false;
+  return t.netId !== undefined || isDirectWith(t, user.id);
+}
+
+const newestFirst = (a: KitTransmission, b: KitTransmission) => b.startedAt - a.startedAt;
+
+function timeField(value: string | undefined, key: string): number {
+  if (value === undefined || value === '') fail(400, `${key} required`);
+  try {
+    return parseIsoTime(value).getTime();
+  } catch (error) {
+    if (error instanceof FormatException) fail(400, `${key} must be an ISO-8601 time`);
+    throw error;
+  }
+}
+
+function realField(value: string | undefined, key: string): number | undefined {
+  if (value === undefined || value === '') return undefined;
+  const n = Number(value);
+  if (!Number.isFinite(n)) fail(400, `${key} must be a number`);
+  return n;
+}
+
+/** What a multipart upload carried, kept so tests can check field order, names and types. */
+export function recordUpload(world: DemoWorld, req: Request, userId: string): ReceivedUpload {
+  const upload: ReceivedUpload = {
+    path: req.path,
+    query: req.query.toString(),
+    userId,
+    parts: (req.parts ?? []).map((p) =>
+      dropUndefined({
+        name: p.name,
+        filename: p.filename,
+        contentType: p.contentType,
+        size: p.data.length,
+        value: p.filename === undefined ? p.data.toString('utf8') : undefined,
+      }) as unknown as ReceivedUpload['parts'][number],
+    ),
+  };
+  world.uploads.push(upload);
+  return upload;
+}
+
+export const radioModule: KitModule = (api, _test, kit) => {
+  const world = () => demoWorld(kit);
+
+  api.get('/nets', (req, ctx) => {
+    const { user } = ctx.auth();
+    const rotation = rotationScope(user, req.query, fail);
+    const w = world();
+    const items = w.nets.filter((n) => rotation === undefined || n.rotationId === rotation).map((n) => netJson(w, n));
+    return reply(200, { items });
+  });
+
+  api.get('/transmissions', (req, ctx) => {
+    const { user } = ctx.auth();
+    const rotation = rotationScope(user, req.query, fail);
+    const netId = req.query.get('netId');
+    const sinceText = req.query.get('since');
+    const since = sinceText === null ? undefined : timeField(sinceText, 'since');
+    const limit = limitParam(req.query, 200, fail);
+    const items = world()
+      .transmissions.filter(
+        (t) =>
+          canHear(user, t) &&
+          (rotation === undefined || t.rotationId === rotation) &&
+          (netId === null || t.netId === netId) &&
+          (since === undefined || t.startedAt >= since),
+      )
+      .sort(newestFirst)
+      .slice(0, limit)
+      .map((t) => transmissionJson(kit, t));
+    return reply(200, { items });
+  });
+
+  api.get('/transmissions/direct', (req, ctx) => {
+    const { user } = ctx.auth();
+    const rotation = rotationScope(user, req.query, fail);
+    const limit = limitParam(req.query, 100, fail);
+    const items = world()
+      .transmissions.filter((t) => isDirectWith(t, user.id) && (rotation === undefined || t.rotationId === rotation))
+      .sort(newestFirst)
+      .slice(0, limit)
+      .map((t) => transmissionJson(kit, t));
+    return reply(200, { items });
+  });
+
+  api.post('/transmissions', (req, ctx) => {
+    const { user } = ctx.auth();
+    const w = world();
+    if (!req.parts) fail(400, 'multipart body required');
+    recordUpload(w, req, user.id);
+    const parts = req.parts;
+    const file = filePart(parts, 'file');
+    if (!file || file.data.length === 0) fail(400, 'file required');
+    const rotationId = field(parts, 'rotationId');
+    if (!rotationId) fail(400, 'rotationId required');
+    if (user.rotationId !== undefined && rotationId !== user.rotationId) fail(403, 'not your rotation');
+    const netId = field(parts, 'netId') || undefined;
+    const toUserId = field(parts, 'toUserId') || undefined;
+    const startedAt = timeField(field(parts, 'startedAt'), 'startedAt');
+    const endedAt = timeField(field(parts, 'endedAt'), 'endedAt');
+    if (endedAt < startedAt) fail(400, 'endedAt is before startedAt');
+    const lat = realField(field(parts, 'lat'), 'lat');
+    const lon = realField(field(parts, 'lon'), 'lon');
+    if ((lat === undefined) !== (lon === undefined)) fail(400, 'lat and lon go together');
+    if ((netId === undefined) === (toUserId === undefined)) fail(400, 'exactly one of netId and toUserId');
+    if (netId !== undefined) {
+      const net = w.nets.find((n) => n.id === netId && n.rotationId === rotationId);
+      if (!net) fail(404, 'net not found');
+      if (!net.recordingEnabled) fail(409, 'Recording is disabled on this net');
+    }
+    if (toUserId !== undefined && !kit.userById(toUserId)) fail(404, 'user not found');
+
+    // A retry of an upload whose answer was lost gives back the transmission already filed.
+    const digest = sha256Hex(file.data);
+    const existing = w.transmissions.find(
+      (t) =>
+        t.capturedById === user.id &&
+        t.startedAt === startedAt &&
+        t.netId === netId &&
+        t.toUserId === toUserId &&
+        sha256Hex(t.audio) === digest,
+    );
+    if (existing) return reply(200, transmissionJson(kit, existing));
+
+    const speakerSource = field(parts, 'speakerSource') || 'unknown';
+    const ownVoice = speakerSource === 'device_owner';
+    const t: KitTransmission = {
+      id: newId('tx'),
+      rotationId,
+      ...(netId !== undefined ? { netId } : {}),
+      startedAt,
+      endedAt,
+      contentType: file.contentType ?? 'application/octet-stream',
+      audio: file.data,
+      capturedById: user.id,
+      ...(ownVoice ? { speakerUserId: user.id, speakerCallsign: user.callsign } : {}),
+      ...(field(parts, 'speakerRadioId') ? { speakerRadioId: field(parts, 'speakerRadioId')! } : {}),
+      speakerSource,
+      ...(lat !== undefined && lon !== undefined ? { location: { lat, lon } } : {}),
+      transcriptStatus: 'pending',
+      segments: [],
+      createdAt: kit.now(),
+      ...(toUserId !== undefined ? { toUserId } : {}),
+      priority: false,
+      delayed: field(parts, 'delayed') === 'true',
+    };
+    w.transmissions.push(t);
+    const json = transmissionJson(kit, t);
+    kit.events.publish(
+      netId !== undefined
+        ? { type: 'transmission.created', data: { rotationId, transmission: json }, rotationId }
+        : { type: 'transmission.created', data: { rotationId, transmission: json }, userIds: [user.id, toUserId!] },
+    );
+    return reply(201, json);
+  });
+
+  api.get('/transmissions/:id/audio', (req, ctx) => {
+    const { user } = ctx.auth();
+    const t = world().transmissions.find((x) => x.id === req.params['id']);
+    if (!t || !canHear(user, t)) fail(404, 'transmission not found');
+    return {
+      status: 200,
+      body: t.audio,
+      headers: { 'content-type': t.contentType, 'x-content-type-options': 'nosniff' },
+    };
+  });
+};
