@@ -1,0 +1,63 @@
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium } from 'playwright-core';
+import { startKit } from '../kit/server';
+import { chromiumArgs, chromiumPath } from '../scripts/chromium';
+import { median } from './stats';
+import type { BenchResult } from './run';
+
+const DIST = 'dist-bench';
+
+/** The JavaScript the index page loads before anything else: its module script and preloads. */
+function initialScripts(dir: string): string[] {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const srcs = [...html.matchAll(/<script[^>]+src="([^"]+)"/g), ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)].map((m) => m[1]!);
+  return [...new Set(srcs)];
+}
+
+export default async function run(): Promise<BenchResult> {
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', DIST], {
+    stdio: 'inherit',
+    env: { ...process.env, VITE_KIT_ENDPOINT: 'page-origin' },
+  });
+  const scripts = initialScripts(DIST);
+  const gzipBytes = scripts.reduce((sum, src) => sum + gzipSync(readFileSync(join(DIST, src.replace(/^\//, '')))).length, 0);
+
+  const kit = await startKit({ staticDir: DIST });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+  const times: number[] = [];
+  try {
+    for (let i = 0; i < 5; i++) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const page = await context.newPage();
+      // The first frame painted after the root view's element exists, timed from navigation.
+      await page.addInitScript(() => {
+        // No named inner functions: the runner's name helper does not exist in the page.
+        const w = window as unknown as { __rootFrame?: number };
+        const observer = new MutationObserver(() => {
+          if (document.querySelector('[data-testid="nav-root"]') === null) return;
+          observer.disconnect();
+          requestAnimationFrame(() => {
+            w.__rootFrame = performance.now();
+          });
+        });
+        observer.observe(document, { childList: true, subtree: true });
+      });
+      await page.goto(kit.url);
+      await page.waitForFunction(() => (window as unknown as { __rootFrame?: number }).__rootFrame !== undefined);
+      times.push(await page.evaluate(() => (window as unknown as { __rootFrame: number }).__rootFrame));
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    await kit.close();
+  }
+  return [
+    ['navigation to first frame of the root view, median of 5 (ms)', median(times).toFixed(1)],
+    ['runs (ms)', times.map((t) => t.toFixed(0)).join(', ')],
+    ['initial JavaScript, gzip (KiB)', (gzipBytes / 1024).toFixed(1)],
+    ['initial scripts', scripts.length],
+  ];
+}
