@@ -13,6 +13,7 @@ import { accountModule } from './account';
 import { radioModule } from './radio';
 import { messagesModule } from './messages';
 import { snapsModule } from './snaps';
+import { onboardingModule } from './onboarding';
 
 /** Every route module of the stand-in; later areas add theirs here. */
 const MODULES: KitModule[] = [
@@ -22,6 +23,7 @@ const MODULES: KitModule[] = [
   radioModule,
   messagesModule,
   snapsModule,
+  onboardingModule,
 ];
 
 export interface StartOptions extends KitOptions {
@@ -36,6 +38,8 @@ export interface StartOptions extends KitOptions {
   readonly onRequest?: (line: string) => void;
   /** Device id from a verified client certificate, when the kit runs with mutual TLS. */
   readonly deviceIdOf?: (socket: TLSSocket) => string | undefined;
+  /** Refuses a request before routing (403 with the returned message), e.g. without a device certificate. */
+  readonly refuse?: (req: IncomingMessage, path: string) => string | undefined;
 }
 
 export interface RunningKit {
@@ -152,6 +156,11 @@ export async function startKit(options: StartOptions = {}): Promise<RunningKit> 
     if (method === 'OPTIONS') {
       res.writeHead(204);
       res.end();
+      return;
+    }
+    const refusal = options.refuse?.(req, url.pathname);
+    if (refusal !== undefined) {
+      send(res, reply(403, { message: refusal }));
       return;
     }
     let router: Router<Ctx> | undefined;
