@@ -142,7 +142,7 @@ describe('LiveKitPttLink joining', () => {
 
   it('a failed join fails connect, reports nothing, and leaves and lets go of the room', async () => {
     const { link, room, states } = setUp(new Error('could not reach wss://kit.test/rtc?access_token=tok-secret-9'));
-    const error = await link.connect('wss://kit.test', 'tok-secret-9').catch((e: unknown) => e as Error);
+    const error = (await link.connect('wss://kit.test', 'tok-secret-9').catch((e: unknown) => e)) as Error;
     expect(error).toBeInstanceOf(Error);
     expect(error.message).toContain('could not reach');
     expect(`${error.message} ${error.stack}`).not.toContain('tok-secret-9');
