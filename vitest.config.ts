@@ -41,7 +41,7 @@ export default defineConfig({
             enabled: true,
             headless: true,
             provider: playwright({
-              launchOptions: { executablePath: chromiumPath(), args: chromiumArgs() },
+              launchOptions: { executablePath: chromiumPath(), args: chromiumArgs(['--autoplay-policy=no-user-gesture-required']) },
               contextOptions: { viewport: { width: 390, height: 844 } },
             }),
             instances: [{ browser: 'chromium' }],
