@@ -115,14 +115,20 @@ describe('WebRadioHost talk key from the keyboard', () => {
 
 describe('WebRadioHost push-to-talk alert', () => {
   it('shows a notification whose click reports the launch action "alert"', async () => {
-    const shown: Array<{ title: string; options: NotificationOptions | undefined; closed: boolean; onclick: (() => void) | null }> = [];
-    const FakeNotification = class {
+    interface Shown {
+      readonly title: string;
+      readonly options?: NotificationOptions | undefined;
+      closed: boolean;
+      onclick: (() => void) | null;
+    }
+    const shown: Shown[] = [];
+    const FakeNotification = class implements Shown {
       static readonly permission: NotificationPermission = 'granted';
       onclick: (() => void) | null = null;
       closed = false;
       constructor(
         readonly title: string,
-        readonly options?: NotificationOptions,
+        readonly options?: NotificationOptions | undefined,
       ) {
         shown.push(this);
       }
