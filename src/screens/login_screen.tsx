@@ -33,6 +33,7 @@ export function LoginScreen(): ReactNode {
   const [password, setPassword] = useState('');
   const [visible, setVisible] = useState(false);
   const longPress = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const passwordField = useRef<HTMLInputElement>(null);
 
   const shownUrl = baseUrl ?? defaultKitEndpoint();
   // A failed restore leaves the form usable: only a running restore or sign-in is busy.
@@ -115,6 +116,7 @@ export function LoginScreen(): ReactNode {
             autoComplete="username email"
             enterKeyHint="next"
             testId="login-email"
+            onSubmit={() => passwordField.current?.focus()}
           />
           <TextField
             label="Password"
@@ -124,6 +126,7 @@ export function LoginScreen(): ReactNode {
             autoComplete="current-password"
             enterKeyHint="done"
             testId="login-password"
+            inputRef={passwordField}
             onSubmit={() => {
               if (!busy) void submit();
             }}

@@ -1,6 +1,6 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { closeOutline } from 'ionicons/icons';
-import { useId, type CSSProperties, type ReactNode } from 'react';
+import { useId, type CSSProperties, type ReactNode, type Ref } from 'react';
 
 /** A small indeterminate progress ring. */
 export function Spinner({ size = 20, color, testId }: { size?: number; color?: string; testId?: string }): ReactNode {
@@ -103,6 +103,7 @@ interface FieldProps {
   readonly trailing?: ReactNode;
   readonly autoFocus?: boolean;
   readonly mono?: boolean;
+  readonly inputRef?: Ref<HTMLInputElement>;
 }
 
 /** A labelled input: filled white, 64 high, olive when focused, red with an error. */
@@ -116,6 +117,7 @@ export function TextField(p: FieldProps): ReactNode {
       <div style={{ position: 'relative' }}>
         <input
           id={id}
+          ref={p.inputRef}
           className={p.mono ? 'field-input mono' : 'field-input'}
           value={p.value}
           onChange={(e) => p.onChange(e.target.value)}
