@@ -355,9 +355,18 @@ describe('radio values', () => {
     return store;
   }
 
-  async function signedIn(store: ReturnType<typeof newStore>): Promise<void> {
+  /** Resolves once the session has been restored. */
+  function signedIn(store: ReturnType<typeof newStore>): Promise<void> {
     const c = store.get(authControllerProvider);
-    for (let i = 0; i < 200 && c.state.status === 'loading'; i++) await new Promise((r) => setTimeout(r, 5));
+    return new Promise((resolve) => {
+      const check = () => {
+        if (c.state.status === 'loading') return;
+        off();
+        resolve();
+      };
+      const off = c.subscribe(check);
+      check();
+    });
   }
 
   it('asks for the nets and the direct log of the signed-in user rotation', async () => {

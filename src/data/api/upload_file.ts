@@ -53,7 +53,8 @@ export function hasBody(data: unknown): boolean {
 /** A byte body as bytes, or undefined when there is none. */
 export function bodyBytes(data: unknown): Uint8Array | undefined {
   let bytes: Uint8Array | undefined;
-  if (data instanceof Uint8Array) bytes = data;
+  // A Node Buffer becomes a plain view of the same bytes, so callers see one type everywhere.
+  if (data instanceof Uint8Array) bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   else if (data instanceof ArrayBuffer) bytes = new Uint8Array(data);
   return bytes && bytes.length > 0 ? bytes : undefined;
 }
