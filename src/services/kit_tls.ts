@@ -1,6 +1,9 @@
+import axios, { type AxiosInstance } from 'axios';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { FormatException } from '../core/errors';
 import { isJsonObject, type JsonObject } from '../core/json';
 import { tryParseIsoTime, toIsoUtc } from '../core/iso_time';
-import { tlsHost } from '../platform/tls';
+import { tlsHost, type LoopbackServer } from '../platform/tls';
 import type { SecureStore } from '../data/secure_store';
 
 /** The device's TLS identity from a pinned enrolment. */
@@ -43,18 +46,17 @@ export class KitIdentity {
     const expires = tryParseIsoTime(expiresAt);
     return expires ? new KitIdentity(deviceId, certPem, keyPem, caPem, expires) : undefined;
   }
-}
 
-/** Hooks run when no identity applies (the tile relay registers its stop here). */
-const onCleared: Array<() => Promise<void>> = [];
-
-export function whenKitTlsCleared(hook: () => Promise<void>): void {
-  onCleared.push(hook);
+  /** Never the key: an identity that ends up in a log shows only whose it is. */
+  toString(): string {
+    return `KitIdentity(${this.deviceId}, expires ${toIsoUtc(this.expiresAt)})`;
+  }
 }
 
 /**
  * Applies the stored identity to the whole process when it exists and has not expired;
- * otherwise removes any applied one. The stored identity is never deleted here.
+ * otherwise removes any applied one and stops the tile relay. The stored identity is never
+ * deleted here.
  */
 export async function applyKitTls(store: SecureStore): Promise<KitIdentity | undefined> {
   const identity = await store.getKitIdentity();
@@ -63,10 +65,166 @@ export async function applyKitTls(store: SecureStore): Promise<KitIdentity | und
     return identity;
   }
   tlsHost().clear();
-  for (const hook of onCleared) await hook();
+  await KitLoopbackRelay.instance.stop();
   return undefined;
 }
 
+/** Whether the CA, certificate and key load together into a TLS context. */
 export function kitIdentityUsable(identity: KitIdentity): boolean {
   return tlsHost().usable(identity);
+}
+
+function hex(bytes: Uint8Array): string {
+  let out = '';
+  for (const b of bytes) out += b.toString(16).padStart(2, '0');
+  return out;
+}
+
+/** SHA-256 of the bytes as 64 lower-case hexadecimal digits. */
+export function sha256Hex(bytes: Uint8Array): string {
+  return hex(sha256(bytes));
+}
+
+/** The DER bytes of the first certificate of a PEM text. */
+export function pemToDer(pem: string): Uint8Array {
+  const end = pem.indexOf('-----END CERTIFICATE-----');
+  const body = (end === -1 ? pem : pem.slice(0, end)).replaceAll('-----BEGIN CERTIFICATE-----', '').replace(/\s/g, '');
+  let binary: string;
+  try {
+    binary = atob(body);
+  } catch {
+    throw new FormatException('the certificate is not PEM text');
+  }
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  return out;
+}
+
+/**
+ * A fingerprint as the phone compares it: lower case, without ":" and white space, so a
+ * bundle that writes it with colons still matches.
+ */
+export function normalizeFingerprint(fp: string): string {
+  return fp.toLowerCase().replace(/[:\s]/g, '');
+}
+
+/** Whether a PEM certificate's fingerprint is the given one (false when it does not decode). */
+export function certificateMatches(pem: string, fp: string): boolean {
+  try {
+    return sha256Hex(pemToDer(pem)) === normalizeFingerprint(fp);
+  } catch (error) {
+    if (error instanceof FormatException) return false;
+    throw error;
+  }
+}
+
+/**
+ * The client of the enrolment's redeem: it trusts no authority and accepts the kit only when
+ * the handshake shows one of the pinned certificates. No answer status counts as a failure
+ * here; the caller judges it.
+ */
+export function pinnedEnrollmentClient(serverFp: string, caFp: string): AxiosInstance {
+  const agent = tlsHost().pinnedAgent({ serverFp: normalizeFingerprint(serverFp), caFp: normalizeFingerprint(caFp) });
+  return axios.create({ httpsAgent: agent });
+}
+
+/** The client of the public pins request: any server certificate is accepted, nothing secret is sent. */
+export function untrustedPinsClient(): AxiosInstance {
+  return axios.create({ httpsAgent: tlsHost().untrustedAgent() });
+}
+
+function constantTimeEquals(a: string, b: string): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return diff === 0;
+}
+
+/**
+ * The kit path that the relay fetches for one request to it, or undefined (403): only a GET
+ * of "/<secret>/tiles/..." whose decoded segments cannot step out of "/tiles". Each segment
+ * is encoded on its own for the kit, and the query string is dropped.
+ */
+export function relayUpstreamPath(secret: string, method: string, rawTarget: string): string | undefined {
+  if (method !== 'GET') return undefined;
+  const q = rawTarget.search(/[?#]/);
+  const rawPath = q === -1 ? rawTarget : rawTarget.slice(0, q);
+  if (!rawPath.startsWith('/')) return undefined;
+  let segments: string[];
+  try {
+    segments = rawPath.slice(1).split('/').map(decodeURIComponent);
+  } catch {
+    return undefined;
+  }
+  if (segments.length < 2) return undefined;
+  if (!constantTimeEquals(segments[0]!, secret) || segments[1] !== 'tiles') return undefined;
+  const rest = segments.slice(1);
+  if (rest.some((s) => s === '.' || s === '..' || s.includes('/') || s.includes('\\'))) return undefined;
+  const path = '/' + rest.map(encodeURIComponent).join('/');
+  return path === '/tiles' || path.startsWith('/tiles/') ? path : undefined;
+}
+
+function randomHex(bytes: number): string {
+  const buf = new Uint8Array(bytes);
+  crypto.getRandomValues(buf);
+  return hex(buf);
+}
+
+/**
+ * The loopback relay through which the map fetches the kit's tiles with the device identity:
+ * one for the process, on 127.0.0.1 with a random port and a 48-digit secret in every path.
+ */
+export class KitLoopbackRelay {
+  private static made: KitLoopbackRelay | undefined;
+
+  static get instance(): KitLoopbackRelay {
+    KitLoopbackRelay.made ??= new KitLoopbackRelay();
+    return KitLoopbackRelay.made;
+  }
+
+  private server: LoopbackServer | undefined;
+  private secret: string | undefined;
+  private kitBaseUrl: string | undefined;
+  // Starts and stops run one after another, never interleaved.
+  private queue: Promise<unknown> = Promise.resolve();
+
+  private constructor() {}
+
+  /** "http://127.0.0.1:<port>/<secret>" while running. */
+  get base(): string | undefined {
+    return this.server && this.secret ? `http://127.0.0.1:${this.server.port}/${this.secret}` : undefined;
+  }
+
+  /** Runs the relay for a kit base URL and gives its base; a running relay for it is kept. */
+  start(kitBaseUrl: string): Promise<string> {
+    const url = kitBaseUrl.endsWith('/') ? kitBaseUrl.slice(0, -1) : kitBaseUrl;
+    return this.serially(async () => {
+      const running = this.base;
+      if (running && this.kitBaseUrl === url) return running;
+      await this.stopNow();
+      const secret = randomHex(24);
+      this.server = await tlsHost().startRelay(url, (method, target) => relayUpstreamPath(secret, method, target));
+      this.secret = secret;
+      this.kitBaseUrl = url;
+      return this.base!;
+    });
+  }
+
+  stop(): Promise<void> {
+    return this.serially(() => this.stopNow());
+  }
+
+  private async stopNow(): Promise<void> {
+    const server = this.server;
+    this.server = undefined;
+    this.secret = undefined;
+    this.kitBaseUrl = undefined;
+    await server?.close();
+  }
+
+  private serially<T>(run: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(run, run);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
 }

@@ -1,0 +1,118 @@
+import { createServer, request as httpRequest, type ClientRequest, type IncomingMessage, type ServerResponse } from 'node:http';
+import { request as httpsRequest, type Agent as HttpsAgent } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { pipeline, type Readable } from 'node:stream';
+import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
+import type { LoopbackServer, RelayRoute } from '../tls';
+
+const CONNECT_TIMEOUT_MS = 8_000;
+const CACHE_CONTROL = 'private, max-age=86400';
+
+function decoded(upstream: IncomingMessage): Readable {
+  switch ((upstream.headers['content-encoding'] ?? '').toLowerCase()) {
+    case 'gzip':
+    case 'x-gzip':
+      return upstream.pipe(createGunzip());
+    case 'deflate':
+      return upstream.pipe(createInflate());
+    case 'br':
+      return upstream.pipe(createBrotliDecompress());
+    default:
+      return upstream;
+  }
+}
+
+function answerEmpty(res: ServerResponse, status: number): void {
+  try {
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    res.writeHead(status);
+    res.end();
+  } catch {
+    // the phone's side is gone; nothing to tell it
+  }
+}
+
+/**
+ * The tile relay's server: refuses what `route` refuses (403), fetches the rest from the kit
+ * (with the agent current at that moment) and passes on only status, content type and body.
+ */
+export async function startNodeRelay(
+  kitBaseUrl: string,
+  route: RelayRoute,
+  agentOf: () => HttpsAgent | undefined,
+): Promise<LoopbackServer> {
+  const upstreams = new Set<ClientRequest>();
+  let closed = false;
+
+  const handle = (req: IncomingMessage, res: ServerResponse): void => {
+    const path = route(req.method ?? '', req.url ?? '');
+    if (path === undefined || closed) {
+      answerEmpty(res, path === undefined ? 403 : 502);
+      return;
+    }
+    let target: URL;
+    try {
+      target = new URL(kitBaseUrl + path);
+    } catch {
+      answerEmpty(res, 502);
+      return;
+    }
+    const secure = target.protocol === 'https:';
+    const options = { method: 'GET', headers: {}, ...(secure ? { agent: agentOf() } : {}) };
+    const upstream = (secure ? httpsRequest : httpRequest)(target, options, (answer) => {
+      clearTimeout(connectTimer);
+      res.statusCode = answer.statusCode ?? 502;
+      const type = answer.headers['content-type'];
+      if (type) res.setHeader('content-type', type);
+      const status = res.statusCode;
+      if ((status >= 200 && status < 300) || status === 404) res.setHeader('cache-control', CACHE_CONTROL);
+      pipeline(decoded(answer), res, (error) => {
+        if (error) res.destroy();
+      });
+    });
+    upstreams.add(upstream);
+    const connectTimer = setTimeout(() => upstream.destroy(new Error('connecting to the kit took too long')), CONNECT_TIMEOUT_MS);
+    upstream.on('socket', (socket) => {
+      if (!socket.connecting) clearTimeout(connectTimer);
+      socket.once(secure ? 'secureConnect' : 'connect', () => clearTimeout(connectTimer));
+    });
+    upstream.on('error', () => {
+      clearTimeout(connectTimer);
+      answerEmpty(res, 502);
+    });
+    upstream.on('close', () => {
+      clearTimeout(connectTimer);
+      upstreams.delete(upstream);
+    });
+    // A phone that goes away takes its upstream request with it.
+    res.on('close', () => {
+      if (!res.writableFinished) upstream.destroy();
+    });
+    upstream.end();
+  };
+
+  const server = createServer(handle);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  return {
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        closed = true;
+        for (const u of upstreams) u.destroy();
+        upstreams.clear();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
