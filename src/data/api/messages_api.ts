@@ -3,6 +3,7 @@ import type { Getter } from 'jotai';
 import { atomWithRefresh } from 'jotai/utils';
 import { atomFamily } from 'jotai-family';
 import { asObject, isJsonObject, optInt } from '../../core/json';
+import type { FilesPort } from '../../platform/files';
 import { autoDisposeAtom, autoDisposeFamily } from '../../state/auto_dispose';
 import { ChatMessage, MessageThread, NetMessage, RosterPerson } from '../models/message';
 import { Transmission } from '../models/radio';
@@ -24,7 +25,10 @@ const seg = encodeURIComponent;
 
 /** The kit REST client for threads, messages, net messages, people and chat photos. */
 export class MessagesApi {
-  constructor(private readonly client: ApiClient) {}
+  constructor(
+    private readonly client: ApiClient,
+    private readonly files?: FilesPort,
+  ) {}
 
   private check(res: AxiosResponse, ok: readonly number[], fixed: string, useKitText = false): unknown {
     if (ok.includes(res.status) && hasBody(res.data)) return res.data;
@@ -108,7 +112,7 @@ export class MessagesApi {
    * (0 to 1) whenever the total size is known.
    */
   async uploadPhoto(file: UploadSource, mimeType: string, onProgress: (sent: number) => void, threadId: string): Promise<string> {
-    const part = await filePart(file, mimeType);
+    const part = await filePart(file, mimeType, this.files);
     const form = new FormData();
     form.append('file', part.blob, part.name);
     const res = await this.client.post('/photos', form, {
