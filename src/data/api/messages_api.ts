@@ -8,8 +8,8 @@ import { autoDisposeAtom, autoDisposeFamily } from '../../state/auto_dispose';
 import { ChatMessage, MessageThread, NetMessage, RosterPerson } from '../models/message';
 import { Transmission } from '../models/radio';
 import { BrivaltApiException, apiClientProvider, type ApiClient } from './api_client';
-import { readItems, sessionView } from './radio_api';
-import { bodyBytes, filePart, hasBody, type UploadSource } from './upload_file';
+import { sessionView } from './radio_api';
+import { bodyBytes, filePart, hasBody, readItems, type UploadSource } from './wire';
 
 /** A chat photo stays cached this long after it arrives, even with nobody watching. */
 export const CHAT_PHOTO_KEEP_MS = 300_000;

@@ -2,14 +2,14 @@ import type { Atom } from 'jotai';
 import { atomWithRefresh, selectAtom } from 'jotai/utils';
 import { atomFamily } from 'jotai-family';
 import type { AxiosResponse } from 'axios';
-import { asObject, isJsonObject, listOf } from '../../core/json';
+import { isJsonObject } from '../../core/json';
 import { toIsoUtc } from '../../core/iso_time';
 import { defaultFilesPort, type FilesPort } from '../../platform/files';
 import { notifierState } from '../../state/notifier_value';
 import { AuthSignedIn, authControllerProvider } from '../auth_state';
 import { CreateTransmissionMeta, Net, SpeakerSourceX, Transmission } from '../models/radio';
 import { BrivaltApiException, apiClientProvider, type ApiClient } from './api_client';
-import { bodyBytes, filePart, hasBody, type FileRef, type UploadSource } from './upload_file';
+import { bodyBytes, filePart, hasBody, readItems, type FileRef, type UploadSource } from './wire';
 
 export const RECORDING_DISABLED = 'Recording is disabled on this net';
 
@@ -19,12 +19,6 @@ function kitError(body: unknown): string | undefined {
   const error = body['error'];
   const value = error === undefined || error === null ? body['message'] : error;
   return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
-/** The "items" of a list answer; absent or null is an empty list, a bad element fails it. */
-export function readItems<T>(body: unknown, read: (item: unknown) => T): T[] {
-  const items = asObject(body, 'answer')['items'];
-  return items === undefined || items === null ? [] : listOf(items, read, 'items');
 }
 
 /** Shortest decimal text that reads back as the same double; a whole value keeps ".0". */

@@ -2,8 +2,7 @@ import type { AxiosResponse } from 'axios';
 import type { FilesPort } from '../../platform/files';
 import { CreateSnapInput, PhotoRef, Snap } from '../models/snap';
 import { BrivaltApiException, type ApiClient } from './api_client';
-import { readItems } from './radio_api';
-import { filePart, hasBody, type UploadSource } from './upload_file';
+import { filePart, hasBody, readItems, type UploadSource } from './wire';
 
 /** The body of an answer with the expected status; neither client uses the kit's own text. */
 function expect(res: AxiosResponse, status: number, fixed: string): unknown {

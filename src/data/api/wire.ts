@@ -1,4 +1,6 @@
+/** Pieces every kit REST client shares: list answers, bodies, and the files it uploads. */
 import { FormatException } from '../../core/errors';
+import { asObject, listOf } from '../../core/json';
 import { defaultFilesPort, type FileRoot, type FilesPort } from '../../platform/files';
 
 /** A file of the app's own storage, by root and relative path. */
@@ -57,4 +59,10 @@ export function bodyBytes(data: unknown): Uint8Array | undefined {
   if (data instanceof Uint8Array) bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   else if (data instanceof ArrayBuffer) bytes = new Uint8Array(data);
   return bytes && bytes.length > 0 ? bytes : undefined;
+}
+
+/** The "items" of a list answer; absent or null is an empty list, a bad element fails it. */
+export function readItems<T>(body: unknown, read: (item: unknown) => T): T[] {
+  const items = asObject(body, 'answer')['items'];
+  return items === undefined || items === null ? [] : listOf(items, read, 'items');
 }
