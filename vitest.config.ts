@@ -5,7 +5,30 @@ import { chromiumPath, chromiumArgs } from './scripts/chromium.ts';
 
 export default defineConfig({
   plugins: [react()],
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  optimizeDeps: {
+    exclude: ['@sqlite.org/sqlite-wasm'],
+    // Optimised up front, so no browser test sees a reload when one is first imported.
+    include: [
+      'react',
+      'react-dom',
+      'react-dom/client',
+      'jotai',
+      'jotai/utils',
+      'jotai-family',
+      'axios',
+      'ulid',
+      '@ionic/react',
+      'ionicons/icons',
+      '@testing-library/react',
+      'livekit-client',
+      'jsqr',
+      '@capacitor/core',
+      '@capacitor/app',
+      '@capacitor/haptics',
+      '@capacitor/geolocation',
+      '@capacitor/screen-orientation',
+    ],
+  },
   worker: { format: 'es' },
   test: {
     projects: [
