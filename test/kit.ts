@@ -48,3 +48,21 @@ export async function control(kit: RunningKit, name: string, body: unknown = {})
   });
   if (!res.ok) throw new Error(`control ${name} failed: ${res.status}`);
 }
+
+/** The error a promise rejects with; fails when it resolves. */
+export async function failure(p: Promise<unknown>): Promise<unknown> {
+  return p.then(
+    () => {
+      throw new Error('expected a failure');
+    },
+    (e: unknown) => e,
+  );
+}
+
+/** Status and message of the kit API exception a promise rejects with. */
+export async function apiError(p: Promise<unknown>): Promise<[number | undefined, string]> {
+  const { BrivaltApiException } = await import('../src/data/api/api_client');
+  const e = await failure(p);
+  if (!(e instanceof BrivaltApiException)) throw e;
+  return [e.statusCode, e.message];
+}

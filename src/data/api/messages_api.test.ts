@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DEMO_PASSWORD, signedInClient, useKit } from '../../../test/kit';
+import { DEMO_PASSWORD, signedInClient, useKit, failure, apiError } from '../../../test/kit';
 import { demoWorld } from '../../../kit/demo_data';
-import { BrivaltApiException, resetRefreshStateForTests, type ApiClient } from './api_client';
+import { resetRefreshStateForTests, type ApiClient } from './api_client';
 import {
   CHAT_PHOTO_KEEP_MS,
   MessagesApi,
@@ -60,20 +60,7 @@ async function messages(email = 'oct1@kit.test') {
   return { api: new MessagesApi(client), requests: sent(client) };
 }
 
-async function failure(p: Promise<unknown>): Promise<unknown> {
-  return p.then(
-    () => {
-      throw new Error('expected a failure');
-    },
-    (e: unknown) => e,
-  );
-}
 
-async function apiError(p: Promise<unknown>): Promise<[number | undefined, string]> {
-  const e = await failure(p);
-  if (!(e instanceof BrivaltApiException)) throw e;
-  return [e.statusCode, e.message];
-}
 
 const fault = (status: number, body: unknown, pathPrefix: string) =>
   kit.current.kit.faults.push({ remaining: 1, status, body, pathPrefix });

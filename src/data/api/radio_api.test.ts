@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { control, signedInClient, signedInStore, useKit } from '../../../test/kit';
+import { control, signedInClient, signedInStore, useKit, failure, apiError } from '../../../test/kit';
 import { demoWorld, wavTone } from '../../../kit/demo_data';
-import { BrivaltApiException, resetRefreshStateForTests, type ApiClient } from './api_client';
+import { resetRefreshStateForTests, type ApiClient } from './api_client';
 import { RadioApi, decimalText, directTalkProvider, netTransmissionsProvider, netsProvider } from './radio_api';
 import { CreateTransmissionMeta, Transmission } from '../models/radio';
 import { NodeFiles } from '../../platform/node/node_files';
@@ -42,20 +42,7 @@ async function radio(email = 'oct1@kit.test') {
   return { api: new RadioApi(client, files), paths, client };
 }
 
-async function failure(p: Promise<unknown>): Promise<unknown> {
-  return p.then(
-    () => {
-      throw new Error('expected a failure');
-    },
-    (e: unknown) => e,
-  );
-}
 
-async function apiError(p: Promise<unknown>): Promise<[number | undefined, string]> {
-  const e = await failure(p);
-  if (!(e instanceof BrivaltApiException)) throw e;
-  return [e.statusCode, e.message];
-}
 
 const world = () => demoWorld(kit.current.kit);
 

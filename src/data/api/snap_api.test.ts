@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { signedInClient, useKit } from '../../../test/kit';
+import { signedInClient, useKit, failure, apiError } from '../../../test/kit';
 import { demoWorld } from '../../../kit/demo_data';
 import { BrivaltApiException, type ApiClient } from './api_client';
 import { PhotoApi, SnapApi } from './snap_api';
@@ -37,20 +37,7 @@ async function clients(email = 'oct1@kit.test') {
   return { snaps: new SnapApi(client), photos: new PhotoApi(client, files), requests: sentBodies(client) };
 }
 
-async function failure(p: Promise<unknown>): Promise<unknown> {
-  return p.then(
-    () => {
-      throw new Error('expected a failure');
-    },
-    (e: unknown) => e,
-  );
-}
 
-async function apiError(p: Promise<unknown>): Promise<[number | undefined, string]> {
-  const e = await failure(p);
-  if (!(e instanceof BrivaltApiException)) throw e;
-  return [e.statusCode, e.message];
-}
 
 const fault = (status: number, body: unknown, pathPrefix: string) =>
   kit.current.kit.faults.push({ remaining: 1, status, body, pathPrefix });
