@@ -1,5 +1,7 @@
 import { parseArgs } from 'node:util';
 import { startKit } from './server';
+import { startKitHttps } from './tls';
+import { createInvite, inviteBundle, qrTerminal, typedInviteCode } from './onboarding';
 
 // The kit stand-in from the command line: `npm start` runs it with the built app.
 const { values } = parseArgs({
@@ -9,11 +11,13 @@ const { values } = parseArgs({
     test: { type: 'boolean', default: false },
     'demo-password': { type: 'string', default: process.env['KIT_DEMO_PASSWORD'] ?? 'field-demo' },
     quiet: { type: 'boolean', default: false },
+    // HTTPS with a CA made at start and mutual TLS: phones enrol with a version 2 bundle.
+    https: { type: 'boolean', default: false },
   },
 });
 
 const demoPassword = values['demo-password'];
-const running = await startKit({
+const running = await (values.https ? startKitHttps : startKit)({
   port: Number(values.port),
   testControls: values.test,
   demoPassword,
@@ -28,6 +32,16 @@ console.log(`Kit stand-in API: ${running.url}/api/v1${values.test ? ' (test cont
 console.log('');
 console.log(`Demo sign-ins (password for all: ${demoPassword}):`);
 for (const u of running.kit.users) console.log(`  ${u.role.padEnd(8)} ${u.email.padEnd(20)} ${u.callsign}`);
+console.log('');
+
+// One invite for a phone, as EXCON would show it: the QR bundle and the code printed under it.
+const invite = createInvite(running.kit);
+const bundle = inviteBundle(running.kit, running.url, invite);
+console.log(`Enrol a phone (one use, for ${running.kit.userById(invite.userId)?.email ?? 'a demo user'}):`);
+console.log(await qrTerminal(bundle));
+console.log(`  QR bundle:   ${bundle}`);
+console.log(`  Kit address: ${running.url.replace(/^https?:\/\//, '')}`);
+console.log(`  Invite code: ${typedInviteCode(running.kit, invite)}`);
 console.log('');
 
 const stop = (): void => {
