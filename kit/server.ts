@@ -14,6 +14,8 @@ import { radioModule } from './radio';
 import { messagesModule } from './messages';
 import { snapsModule } from './snaps';
 import { onboardingModule } from './onboarding';
+import { eventsStreamModule } from './events_stream';
+import { pttModule } from './ptt';
 
 /** Every route module of the stand-in; later areas add theirs here. */
 const MODULES: KitModule[] = [
@@ -24,6 +26,8 @@ const MODULES: KitModule[] = [
   messagesModule,
   snapsModule,
   onboardingModule,
+  eventsStreamModule,
+  pttModule,
 ];
 
 export interface StartOptions extends KitOptions {

@@ -1,0 +1,74 @@
+/**
+ * A small HTTP client for the kit's event endpoints, which need a streamed body and a bearer
+ * header (an EventSource can send neither header nor device certificate). In a page it is the
+ * browser's fetch; under Node it is Node's HTTP, so the process-wide device identity applies.
+ */
+export interface EventHttpResponse {
+  readonly status: number;
+  /** The body as it arrives; ends with the stream, throws when it fails or the client closes. */
+  chunks(): AsyncIterable<Uint8Array>;
+  /** The whole body as bytes. */
+  bytes(): Promise<Uint8Array>;
+}
+
+export interface EventHttpClient {
+  /** Sends a GET; resolves once the answer's status and headers are in. */
+  get(url: string, headers: Readonly<Record<string, string>>): Promise<EventHttpResponse>;
+  /** Ends every request of this client, the one in flight included. */
+  close(): void;
+}
+
+/** The browser's fetch, with one abort controller per client. */
+export class FetchEventHttpClient implements EventHttpClient {
+  private readonly abort = new AbortController();
+
+  async get(url: string, headers: Readonly<Record<string, string>>): Promise<EventHttpResponse> {
+    if (this.abort.signal.aborted) throw new DOMException('client closed', 'AbortError');
+    const res = await fetch(url, { method: 'GET', headers: { ...headers }, cache: 'no-store', signal: this.abort.signal });
+    return {
+      status: res.status,
+      chunks: () => readerChunks(res),
+      bytes: async () => new Uint8Array(await res.arrayBuffer()),
+    };
+  }
+
+  close(): void {
+    this.abort.abort();
+  }
+}
+
+async function* readerChunks(res: Response): AsyncIterable<Uint8Array> {
+  const body = res.body;
+  if (!body) return;
+  const reader = body.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      if (value) yield value;
+    }
+  } finally {
+    reader.releaseLock();
+  }
+}
+
+function isNodeHost(): boolean {
+  return typeof window === 'undefined' && typeof process !== 'undefined' && typeof process.versions?.node === 'string';
+}
+
+let factoryOverride: (() => Promise<EventHttpClient>) | undefined;
+
+/** A new client from the process-wide factory: Node's HTTP under Node, fetch elsewhere. */
+export async function newEventHttpClient(): Promise<EventHttpClient> {
+  if (factoryOverride) return factoryOverride();
+  if (isNodeHost()) {
+    const { NodeEventHttpClient } = await import('./node/node_event_http');
+    return new NodeEventHttpClient();
+  }
+  return new FetchEventHttpClient();
+}
+
+/** Test hook: put another client factory in place (undefined restores the default). */
+export function setEventHttpClientFactory(factory: (() => Promise<EventHttpClient>) | undefined): void {
+  factoryOverride = factory;
+}

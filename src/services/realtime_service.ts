@@ -1,0 +1,521 @@
+import { atom } from 'jotai';
+import { Broadcast } from '../core/broadcast';
+import { isJsonObject, optString, reqObject, reqString, type JsonObject } from '../core/json';
+import { tryParseIsoTime } from '../core/iso_time';
+import { baseUrlProvider, refreshStoredTokens } from '../data/api/api_client';
+import { PttFloor, PttReleaseReasonX, type PttReleaseReason } from '../data/models/ptt';
+import { secureStoreProvider, type SecureStore } from '../data/secure_store';
+import { newEventHttpClient, type EventHttpClient, type EventHttpResponse } from '../platform/event_http';
+import { storeOf, type AppStore } from '../state/store';
+
+// ---------------------------------------------------------------------------------------------
+// The kit's events
+
+/** A new chat message in a thread. */
+export class MessageCreated {
+  readonly event = 'messageCreated';
+  constructor(
+    readonly threadId: string,
+    /** The chat message as the kit sends it. */
+    readonly message: JsonObject,
+  ) {}
+}
+
+/** A new text message on a net. */
+export class NetMessageCreated {
+  readonly event = 'netMessageCreated';
+  constructor(
+    readonly netId: string,
+    readonly message: JsonObject,
+  ) {}
+}
+
+/** A transmission was filed. */
+export class TransmissionCreated {
+  readonly event = 'transmissionCreated';
+  constructor(
+    /** The transmission as the kit sends it. */
+    readonly transmission: JsonObject,
+  ) {}
+
+  get netId(): string | undefined {
+    const id = this.transmission['netId'];
+    return typeof id === 'string' ? id : undefined;
+  }
+}
+
+export class SnapCreated {
+  readonly event = 'snapCreated';
+}
+
+export class SnapAdjudicated {
+  readonly event = 'snapAdjudicated';
+}
+
+/** A floor started or ended. */
+export class PttFloorSignal {
+  readonly event = 'pttFloor';
+  constructor(
+    /** True for a grant. */
+    readonly granted: boolean,
+    readonly floor: PttFloor,
+    /** Why the floor ended; undefined for a grant. */
+    readonly reason: PttReleaseReason | undefined,
+    readonly preemptedByCallsign: string | undefined,
+  ) {}
+
+  static tryParse(type: string, json: JsonObject): PttFloorSignal | undefined {
+    if (type !== 'ptt.floor.granted' && type !== 'ptt.floor.released') return undefined;
+    const floor = PttFloor.tryParse(json['floor']);
+    if (!floor) return undefined;
+    const granted = type === 'ptt.floor.granted';
+    return new PttFloorSignal(
+      granted,
+      floor,
+      granted ? undefined : PttReleaseReasonX.fromWire(json['reason']),
+      optString(json, 'preemptedByCallsign'),
+    );
+  }
+}
+
+export type CallSignalKind = 'ringing' | 'answered' | 'declined' | 'ended' | 'missed';
+
+const CALL_KINDS: Readonly<Record<string, CallSignalKind>> = {
+  'call.ringing': 'ringing',
+  'call.answered': 'answered',
+  'call.declined': 'declined',
+  'call.ended': 'ended',
+  'call.missed': 'missed',
+};
+
+/** Call signalling. */
+export class CallSignal {
+  readonly event = 'call';
+  constructor(
+    readonly kind: CallSignalKind,
+    readonly callId: string,
+    readonly threadId: string,
+    /** "" when the kit sent none. */
+    readonly fromCallsign: string,
+    readonly toUserId: string,
+    readonly endedById: string | undefined,
+    readonly ringExpiresAt: Date | undefined,
+  ) {}
+
+  static tryParse(type: string, json: JsonObject): CallSignal | undefined {
+    const kind = Object.hasOwn(CALL_KINDS, type) ? CALL_KINDS[type] : undefined;
+    if (kind === undefined) return undefined;
+    const callId = reqString(json, 'callId');
+    const threadId = reqString(json, 'threadId');
+    reqString(json, 'fromUserId');
+    const toUserId = reqString(json, 'toUserId');
+    const fromCallsign = optString(json, 'fromCallsign') ?? '';
+    optString(json, 'toCallsign');
+    const endedById = optString(json, 'endedById');
+    const expires = json['ringExpiresAt'];
+    const ringExpiresAt = typeof expires === 'string' ? tryParseIsoTime(expires) : undefined;
+    return new CallSignal(kind, callId, threadId, fromCallsign, toUserId, endedById, ringExpiresAt);
+  }
+}
+
+/** Every event of the kit's feed; switch on `event`. */
+export type RealtimeEvent =
+  | MessageCreated
+  | NetMessageCreated
+  | TransmissionCreated
+  | SnapCreated
+  | SnapAdjudicated
+  | PttFloorSignal
+  | CallSignal;
+
+function readEvent(type: string, o: JsonObject): RealtimeEvent | undefined {
+  switch (type) {
+    case 'message.created':
+      return new MessageCreated(reqString(o, 'threadId'), reqObject(o, 'message'));
+    case 'snap.created':
+      reqObject(o, 'snap');
+      return new SnapCreated();
+    case 'snap.adjudicated':
+      reqString(o, 'snapId');
+      reqString(o, 'decision');
+      optString(o, 'finalEffect');
+      return new SnapAdjudicated();
+    case 'transmission.created': {
+      const inner = o['transmission'];
+      const transmission = isJsonObject(inner) ? inner : o;
+      if (optString(o, 'rotationId') === undefined) optString(transmission, 'rotationId');
+      return new TransmissionCreated(transmission);
+    }
+    case 'net.message.created': {
+      const message = reqObject(o, 'message');
+      const netId = optString(o, 'netId') ?? reqString(message, 'netId');
+      return new NetMessageCreated(netId, message);
+    }
+    case 'ptt.floor.granted':
+    case 'ptt.floor.released':
+      return PttFloorSignal.tryParse(type, o);
+    default:
+      return CallSignal.tryParse(type, o);
+  }
+}
+
+/**
+ * One event from its type and JSON text, or undefined: text that is not a JSON object, a
+ * missing or mistyped value, or an unknown type drops the event. Never throws.
+ */
+export function parseRealtimeEvent(type: string, data: string): RealtimeEvent | undefined {
+  try {
+    const value: unknown = JSON.parse(data);
+    return isJsonObject(value) ? readEvent(type, value) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading the event stream
+
+/** Splits text into lines at a line feed, a carriage return, or both, across chunks. */
+export class LineSplitter {
+  private rest = '';
+  private afterCarriageReturn = false;
+
+  push(text: string): string[] {
+    const lines: string[] = [];
+    let start = 0;
+    for (let i = 0; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      if (c === 10) {
+        if (this.afterCarriageReturn) {
+          // The second half of a CR LF pair, perhaps in the next chunk.
+          this.afterCarriageReturn = false;
+          start = i + 1;
+          continue;
+        }
+        lines.push(this.rest + text.slice(start, i));
+        this.rest = '';
+        start = i + 1;
+      } else if (c === 13) {
+        lines.push(this.rest + text.slice(start, i));
+        this.rest = '';
+        start = i + 1;
+        this.afterCarriageReturn = true;
+      } else {
+        this.afterCarriageReturn = false;
+      }
+    }
+    this.rest += text.slice(start);
+    return lines;
+  }
+}
+
+/** The event-stream fields of one stream: the current event name and its data lines. */
+export class EventStreamParser {
+  private name = 'message';
+  private data: string[] = [];
+
+  constructor(private readonly deliver: (type: string, data: string) => void) {}
+
+  line(line: string): void {
+    if (line.startsWith(':')) return;
+    if (line.startsWith('event:')) {
+      this.name = line.slice(6).trim();
+    } else if (line.startsWith('data:')) {
+      this.data.push(line.slice(5).trim());
+    } else if (line === '') {
+      if (this.data.length === 0) return;
+      const text = this.data.join('\n');
+      this.data = [];
+      const name = this.name;
+      this.name = 'message';
+      this.deliver(name, text);
+    }
+    // Any other field (id, retry) is ignored; ids are never sent back.
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The service
+
+/** The one broadcast of the kit's events; closed when its service ends. */
+class EventController {
+  readonly stream = new Broadcast<RealtimeEvent>();
+  closed = false;
+
+  add(event: RealtimeEvent | undefined): void {
+    if (event !== undefined && !this.closed) this.stream.emit(event);
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+}
+
+const FIRST_LINE_MS = 6_000;
+const POLL_DEADLINE_MS = 35_000;
+const NO_TOKEN_WAIT_MS = 2_000;
+const AFTER_REFRESH_WAIT_MS = 1_000;
+const MIN_BACKOFF_MS = 1_000;
+const MAX_BACKOFF_MS = 30_000;
+
+const doubled = (ms: number): number => Math.min(MAX_BACKOFF_MS, Math.max(MIN_BACKOFF_MS, ms * 2));
+
+/** The text form of a JSON value as the cursor is sent back: text as it is, else its JSON. */
+function cursorText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === undefined) return 'null';
+  return JSON.stringify(value);
+}
+
+class DeadlineExceeded extends Error {}
+
+/**
+ * Keeps one connection to the kit's event feed for the whole app: server-sent events, and long
+ * polling for good once a stream stays silent after its answer. Nothing is reported or logged;
+ * subscribers only see fewer events.
+ */
+export class RealtimeService {
+  private controller: EventController | undefined;
+  private disposed = false;
+  private longPoll = false;
+  private client: EventHttpClient | undefined;
+  private readonly wakers = new Set<() => void>();
+
+  /**
+   * `baseUrl` is the kit's address without "/api/v1"; while it is still being read, nothing is
+   * sent, so the stored token never goes to another kit.
+   */
+  constructor(
+    private readonly baseUrl: string | Promise<string>,
+    private readonly store: SecureStore,
+    private readonly newClient: () => Promise<EventHttpClient> = newEventHttpClient,
+  ) {}
+
+  /** The event stream; starts the connection when there is none running. */
+  get stream(): Broadcast<RealtimeEvent> {
+    if (!this.controller || this.controller.closed) {
+      const controller = new EventController();
+      this.controller = controller;
+      this.disposed = false;
+      void this.run(controller);
+    }
+    return this.controller.stream;
+  }
+
+  /** True once the event stream stayed silent and the service polls instead. */
+  get polling(): boolean {
+    return this.longPoll;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.client?.close();
+    this.controller?.close();
+    for (const wake of [...this.wakers]) wake();
+  }
+
+  /** A wait that ends early when the service is disposed. */
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = (): void => {
+        clearTimeout(timer);
+        this.wakers.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      this.wakers.add(done);
+    });
+  }
+
+  private async run(controller: EventController): Promise<void> {
+    let baseUrl: string;
+    try {
+      baseUrl = await this.baseUrl;
+    } catch {
+      controller.close();
+      return;
+    }
+    let backoff = MIN_BACKOFF_MS;
+    // A loop whose stream was closed ends, even when a new stream restarted the service.
+    while (!this.disposed && !controller.closed) {
+      if (this.longPoll) {
+        await this.runLongPoll(controller, baseUrl);
+        continue;
+      }
+      let watchdog: ReturnType<typeof setTimeout> | undefined;
+      try {
+        const token = await this.store.getAccessToken();
+        if (!token) {
+          await this.sleep(NO_TOKEN_WAIT_MS);
+          continue;
+        }
+        const client = await this.newClient();
+        this.client = client;
+        if (this.disposed) break;
+        const res = await client.get(`${baseUrl}/api/v1/events`, {
+          accept: 'text/event-stream',
+          authorization: `Bearer ${token}`,
+        });
+        if (res.status === 401) {
+          client.close();
+          await refreshStoredTokens(baseUrl, this.store);
+          await this.sleep(AFTER_REFRESH_WAIT_MS);
+          continue;
+        }
+        if (res.status !== 200) {
+          client.close();
+          await this.sleep(backoff);
+          backoff = doubled(backoff);
+          continue;
+        }
+        backoff = MIN_BACKOFF_MS;
+        const seen = { line: false };
+        watchdog = setTimeout(() => {
+          if (!seen.line && !this.disposed) {
+            this.longPoll = true;
+            client.close();
+          }
+        }, FIRST_LINE_MS);
+        await this.readStream(res, controller, seen);
+      } catch {
+        // No connection, a TLS failure, malformed text, a closed client: handled below.
+      } finally {
+        clearTimeout(watchdog);
+        this.client?.close();
+        this.client = undefined;
+      }
+      if (this.disposed || controller.closed) break;
+      if (this.longPoll) continue;
+      await this.sleep(backoff);
+      backoff = doubled(backoff);
+    }
+    controller.close();
+  }
+
+  private async readStream(res: EventHttpResponse, controller: EventController, seen: { line: boolean }): Promise<void> {
+    const decoder = new TextDecoder('utf-8', { fatal: true });
+    const splitter = new LineSplitter();
+    const parser = new EventStreamParser((type, data) => controller.add(parseRealtimeEvent(type, data)));
+    for await (const chunk of res.chunks()) {
+      for (const line of splitter.push(decoder.decode(chunk, { stream: true }))) {
+        seen.line = true;
+        if (this.disposed) return;
+        parser.line(line);
+      }
+    }
+    // Data of an event the stream did not finish is dropped.
+    decoder.decode();
+  }
+
+  private async runLongPoll(controller: EventController, baseUrl: string): Promise<void> {
+    let backoff = MIN_BACKOFF_MS;
+    let cursor: string | undefined;
+    while (!this.disposed && !controller.closed) {
+      try {
+        const token = await this.store.getAccessToken();
+        if (!token) {
+          await this.sleep(NO_TOKEN_WAIT_MS);
+          continue;
+        }
+        this.client ??= await this.newClient();
+        const client = this.client;
+        if (this.disposed) return;
+        const url = new URL(`${baseUrl}/api/v1/events/poll`);
+        url.search = '';
+        if (cursor !== undefined) url.searchParams.set('after', cursor);
+        url.searchParams.set('wait', '20');
+        const answer = await this.withDeadline(client, async () => {
+          const res = await client.get(url.toString(), { authorization: `Bearer ${token}` });
+          if (res.status === 200) backoff = MIN_BACKOFF_MS;
+          return { status: res.status, body: await res.bytes() };
+        });
+        if (answer.status === 401) {
+          await refreshStoredTokens(baseUrl, this.store);
+          await this.sleep(AFTER_REFRESH_WAIT_MS);
+          continue;
+        }
+        if (answer.status !== 200) {
+          await this.sleep(backoff);
+          backoff = doubled(backoff);
+          continue;
+        }
+        const body: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(answer.body));
+        if (!isJsonObject(body)) throw new TypeError('poll answer is not an object');
+        cursor = cursorText(body['cursor']);
+        const events = body['events'];
+        if (events !== undefined && !Array.isArray(events)) throw new TypeError('"events" is not a list');
+        for (const item of events ?? []) {
+          if (!isJsonObject(item) || typeof item['type'] !== 'string') continue;
+          controller.add(parseRealtimeEvent(item['type'], JSON.stringify(item)));
+        }
+      } catch {
+        this.client?.close();
+        this.client = undefined;
+        if (this.disposed) return;
+        await this.sleep(backoff);
+        backoff = doubled(backoff);
+      }
+    }
+  }
+
+  /** Runs one poll, body included, within its deadline; past it the client is closed. */
+  private withDeadline<T>(client: EventHttpClient, work: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        client.close();
+        reject(new DeadlineExceeded('poll took too long'));
+      }, POLL_DEADLINE_MS);
+      work().then(
+        (value) => {
+          clearTimeout(timer);
+          resolve(value);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The shared value
+
+interface Running {
+  readonly baseUrl: Promise<string>;
+  readonly secure: SecureStore;
+  readonly service: RealtimeService;
+}
+
+const running = new WeakMap<AppStore, Running>();
+
+/**
+ * The broadcast of the kit's events. Made on first read; rebuilt (the old service disposed,
+ * a fresh one started) when the stored kit address changes or is read again. Subscribers
+ * follow it to the new stream.
+ */
+export const realtimeStreamProvider = atom((get): Broadcast<RealtimeEvent> => {
+  const store = storeOf(get);
+  const secure = get(secureStoreProvider);
+  const baseUrl = get(baseUrlProvider);
+  const current = running.get(store);
+  if (current && current.baseUrl === baseUrl && current.secure === secure) return current.service.stream;
+  current?.service.dispose();
+  const service = new RealtimeService(baseUrl, secure);
+  running.set(store, { baseUrl, secure, service });
+  // Follow a change of address even while nobody watches, so the old kit's connection ends.
+  queueMicrotask(() => {
+    if (running.get(store)?.service !== service) return;
+    const off = store.sub(baseUrlProvider, () => {
+      off();
+      store.get(realtimeStreamProvider);
+    });
+  });
+  return service.stream;
+});
+
+/** The service behind the shared stream of a store (tests and diagnostics). */
+export function realtimeServiceOf(store: AppStore): RealtimeService | undefined {
+  return running.get(store)?.service;
+}
