@@ -5,7 +5,8 @@ import type { ServerOptions as HttpsOptions } from 'node:https';
 import type { TLSSocket } from 'node:tls';
 import * as x509 from '@peculiar/x509';
 import type { Kit } from './kit';
-import { startKit, type RunningKit, type StartOptions } from './server';
+// Types only: the server imports the route modules, which import this file.
+import type { RunningKit, StartOptions } from './server';
 
 x509.cryptoProvider.set(webcrypto as unknown as Crypto);
 
@@ -209,6 +210,7 @@ export async function startKitHttps(
     tls.seen.push({ path, deviceId });
     return tls.requireDeviceCert && !deviceId && !open(path) ? DEVICE_CERT_REQUIRED : undefined;
   };
+  const { startKit } = await import('./server');
   const running = await startKit({ ...rest, https, deviceIdOf: deviceIdOfSocket, refuse });
   return { ...running, pki, tls };
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { generateEnrollmentKeyInBackground } from './enrollment';
 
-function der(pem: string): Uint8Array {
+function der(pem: string): Uint8Array<ArrayBuffer> {
   const b64 = pem.replace(/-----[^-]+-----/g, '').replace(/\s/g, '');
   return Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
 }
