@@ -5,6 +5,7 @@ import { apiClientProvider, baseUrlProvider, resetRefreshStateForTests } from '.
 import { AuthSignedIn, authControllerProvider } from '../data/auth_state';
 import { SecureStore, secureStoreProvider } from '../data/secure_store';
 import { MemoryKeyValue } from '../platform/fake/memory_key_value';
+import { NodeEventHttpClient } from '../platform/node/node_event_http';
 import { installNodeTlsHost } from '../platform/node/node_tls';
 import { setTlsHost } from '../platform/tls';
 import { newStore, type AppStore } from '../state/store';
@@ -23,6 +24,7 @@ import {
   type Checked,
 } from './enrollment';
 import { KitIdentity } from './kit_tls';
+import { RealtimeService } from './realtime_service';
 
 const host = installNodeTlsHost();
 
@@ -60,6 +62,11 @@ function value<T>(checked: Checked<T>): T {
 function message<T>(checked: Checked<T>): string {
   if (checked.ok) throw new Error('expected a failure');
   return checked.message;
+}
+
+async function waitUntil(test: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !test(); i++) await new Promise((r) => setTimeout(r, 5));
+  if (!test()) throw new Error('condition not met in time');
 }
 
 async function signedIn(store: AppStore): Promise<AuthSignedIn> {
@@ -245,9 +252,16 @@ describe('pinned enrolment against the HTTPS stand-in', () => {
     expect(me.at(-1)?.deviceId).toBe(identity.deviceId);
     const api = await store.get(apiClientProvider);
     expect((await api.get('/auth/me')).status).toBe(200);
-    // The event stream is built on the same process-wide agent.
-    await axios.get(`${kit.url}/api/v1/events`, { httpsAgent: host.currentAgent(), validateStatus: () => true, timeout: 2000 }).catch(() => undefined);
-    expect(kit.tls.seen.find((s) => s.path === '/api/v1/events')?.deviceId).toBe(identity.deviceId);
+    // The realtime event stream presents it too.
+    const realtime = new RealtimeService(kit.url, secure, () => Promise.resolve(new NodeEventHttpClient()));
+    const off = realtime.stream.subscribe(() => undefined);
+    try {
+      await waitUntil(() => kit.tls.seen.some((s) => s.path === '/api/v1/events'));
+      expect(kit.tls.seen.filter((s) => s.path === '/api/v1/events').map((s) => s.deviceId)).toEqual([identity.deviceId]);
+    } finally {
+      off();
+      realtime.dispose();
+    }
   });
 
   it('enrols by a version 2 bundle, and a bundle that writes its fingerprints with colons too', async () => {
