@@ -1,0 +1,48 @@
+import { Capacitor } from '@capacitor/core';
+
+/** The device's location permission, as the location service sees it. */
+export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
+
+/** One position from the device. */
+export interface DevicePosition {
+  readonly latitude: number;
+  readonly longitude: number;
+  /** When it was taken, in ms since the epoch. */
+  readonly timestamp: number;
+  readonly accuracy: number;
+  readonly altitude: number | null;
+  readonly heading: number | null;
+}
+
+/** The device location service. */
+export interface GeolocationPort {
+  /** Whether location services are switched on (true where the platform cannot tell). */
+  servicesEnabled(): Promise<boolean>;
+  checkPermission(): Promise<LocationPermission>;
+  /** Shows the system's request; gives the state after it. */
+  requestPermission(): Promise<LocationPermission>;
+  /** One position at the highest accuracy the platform offers. */
+  currentPosition(timeoutMs: number): Promise<DevicePosition>;
+  /** The last position the platform knows, without a new fix; undefined when it has none. */
+  lastKnownPosition(): Promise<DevicePosition | undefined>;
+}
+
+let current: GeolocationPort | undefined;
+
+/** Capacitor's plugin on a phone, the browser's geolocation in a page. */
+export async function geolocationPort(): Promise<GeolocationPort> {
+  if (current) return current;
+  if (Capacitor.isNativePlatform()) {
+    const { NativeGeolocation } = await import('./native/native_geolocation');
+    current = new NativeGeolocation();
+  } else {
+    const { WebGeolocation } = await import('./web/web_geolocation');
+    current = new WebGeolocation();
+  }
+  return current;
+}
+
+/** Puts another port in place (tests); undefined restores the platform's own. */
+export function setGeolocationPort(port: GeolocationPort | undefined): void {
+  current = port;
+}

@@ -1,0 +1,69 @@
+import { Geolocation, type Position } from '@capacitor/geolocation';
+import type { PermissionState } from '@capacitor/core';
+import type { DevicePosition, GeolocationPort, LocationPermission } from '../geolocation';
+
+function toPosition(p: Position): DevicePosition {
+  return {
+    latitude: p.coords.latitude,
+    longitude: p.coords.longitude,
+    timestamp: p.timestamp,
+    accuracy: p.coords.accuracy,
+    altitude: p.coords.altitude,
+    heading: p.coords.heading,
+  };
+}
+
+/** Capacitor reports "prompt" before any request and "denied" once Android stops asking. */
+function fromState(state: PermissionState): LocationPermission {
+  switch (state) {
+    case 'granted':
+      return 'whileInUse';
+    case 'denied':
+      return 'deniedForever';
+    case 'prompt':
+    case 'prompt-with-rationale':
+      return 'denied';
+  }
+}
+
+/** The plugin says so when the phone's location services are switched off. */
+function servicesOff(error: unknown): boolean {
+  return error instanceof Error && /location services/i.test(error.message);
+}
+
+/** The phone's location through Capacitor's plugin. */
+export class NativeGeolocation implements GeolocationPort {
+  async servicesEnabled(): Promise<boolean> {
+    try {
+      await Geolocation.checkPermissions();
+      return true;
+    } catch (error) {
+      if (servicesOff(error)) return false;
+      throw error;
+    }
+  }
+
+  async checkPermission(): Promise<LocationPermission> {
+    try {
+      return fromState((await Geolocation.checkPermissions()).location);
+    } catch {
+      return 'unableToDetermine';
+    }
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    return fromState((await Geolocation.requestPermissions({ permissions: ['location'] })).location);
+  }
+
+  async currentPosition(timeoutMs: number): Promise<DevicePosition> {
+    return toPosition(await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: timeoutMs, maximumAge: 0 }));
+  }
+
+  async lastKnownPosition(): Promise<DevicePosition | undefined> {
+    try {
+      return toPosition(await Geolocation.getCurrentPosition({ enableHighAccuracy: false, maximumAge: Infinity, timeout: 1 }));
+    } catch {
+      return undefined;
+    }
+  }
+}
