@@ -20,10 +20,12 @@ interface StreamsTable {
   readonly open: Set<OpenStream>;
   /** How many of the next streams answer and then stay silent. */
   silentNext: number;
+  /** User ids of the long polls being held now, one entry per poll. */
+  readonly polling: string[];
 }
 
 export function eventStreams(kit: Kit): StreamsTable {
-  return kit.table<StreamsTable>('eventStreams', () => ({ open: new Set(), silentNext: 0 }));
+  return kit.table<StreamsTable>('eventStreams', () => ({ open: new Set(), silentNext: 0, polling: [] }));
 }
 
 /** Who receives an event: the users it names, else everyone of its rotation, else everyone. */
@@ -94,11 +96,14 @@ export const eventsStreamModule: KitModule = (api, test, kit) => {
     const pending = () => kit.events.since(after).filter((e) => canReceive(user, e));
     let found = pending();
     if (found.length === 0 && waitS > 0) {
+      table.polling.push(user.id);
       await new Promise<void>((resolve) => {
         const done = (): void => {
           clearTimeout(timer);
           off();
           req.incoming.off('close', done);
+          const i = table.polling.indexOf(user.id);
+          if (i !== -1) table.polling.splice(i, 1);
           resolve();
         };
         const timer = setTimeout(done, waitS * 1000);
@@ -160,6 +165,10 @@ export const eventsStreamModule: KitModule = (api, test, kit) => {
   });
 
   test.get('/events/streams', () =>
-    reply(200, { open: [...table.open].filter((s) => !s.silent).map((s) => s.userId), silent: [...table.open].filter((s) => s.silent).length }),
+    reply(200, {
+      open: [...table.open].filter((s) => !s.silent).map((s) => s.userId),
+      silent: [...table.open].filter((s) => s.silent).length,
+      polling: [...table.polling],
+    }),
   );
 };
