@@ -154,7 +154,7 @@ describe('events from the stand-in', () => {
     await messages.sendNetMessage('net-fires', 'copy');
     const startedAt = new Date(Date.now() - 3_000);
     const tx = await new RadioApi(client).uploadTransmission(
-      new File([wavTone(300)], 'clip.wav'),
+      new File([new Uint8Array(wavTone(300))], 'clip.wav'),
       new CreateTransmissionMeta({ rotationId: 'rot-24-03', netId: 'net-fires', startedAt, endedAt: new Date() }),
       'audio/wav',
     );
