@@ -1,10 +1,239 @@
 import { atom } from 'jotai';
+import { atomWithRefresh } from 'jotai/utils';
+import { textForm } from '../core/errors';
+import { newUlid } from '../core/ulid';
+import { BrivaltApiException, apiClientProvider } from '../data/api/api_client';
+import { RadioApi, netsProvider } from '../data/api/radio_api';
+import { PhotoApi, SnapApi } from '../data/api/snap_api';
+import { localDbProvider } from '../data/db/local_db';
+import { QueueDao, type PendingSnap, type PendingTransmission } from '../data/db/queue_dao';
+import type { CreateTransmissionMeta } from '../data/models/radio';
+import type { CreateSnapInput } from '../data/models/snap';
+import { storeOf, type AppStore } from '../state/store';
+import { chatArchiveProvider, chatOutboxProvider } from './chat_outbox';
+import { pendingMediaStoreProvider, type LocalClip, type LocalPhoto, type PendingMediaStore } from './pending_media_store';
 
-/** The offline queue; until its database lands a drain has nothing to send. */
+export const PHOTO_MISSING = 'local photo missing on device: ';
+export const CLIP_MISSING = 'local audio clip missing on device: ';
+
+/** What the drain calls on the kit; the REST clients, or a stand-in of them in tests. */
+export interface QueueApis {
+  readonly snaps: Pick<SnapApi, 'create'>;
+  readonly photos: Pick<PhotoApi, 'upload'>;
+  readonly radio: Pick<RadioApi, 'uploadTransmission'>;
+}
+
+/** Number of queued Snaps. */
+export const queueDepthProvider = atomWithRefresh(async (get) => new QueueDao(await get(localDbProvider)).count());
+
+/** Number of queued clips, permanent ones included. */
+export const transmissionQueueDepthProvider = atomWithRefresh(async (get) => new QueueDao(await get(localDbProvider)).countTransmissions());
+
+/** Every queued clip in queue order, permanent ones included. */
+export const pendingTransmissionsProvider = atomWithRefresh(async (get) => new QueueDao(await get(localDbProvider)).allTransmissions());
+
+function apiFailureText(e: BrivaltApiException, missingCode: string): string {
+  return `${e.statusCode ?? missingCode}: ${e.message}`;
+}
+
+/**
+ * The offline queue: Snaps and recorded clips that have not reached the kit wait in the local
+ * database, their media in the pending media directory, until a drain sends them. One pass
+ * runs at a time; nothing drains on a timer.
+ */
 export class QueueService {
-  drain(): Promise<number> {
-    return Promise.resolve(0);
+  private draining = false;
+
+  constructor(
+    private readonly store: AppStore,
+    private readonly apisFor?: () => Promise<QueueApis>,
+  ) {}
+
+  private get media(): PendingMediaStore {
+    return this.store.get(pendingMediaStoreProvider);
+  }
+
+  private async dao(): Promise<QueueDao> {
+    return new QueueDao(await this.store.get(localDbProvider));
+  }
+
+  private invalidateQueueProviders(): void {
+    const store = this.store;
+    queueMicrotask(() => {
+      store.set(queueDepthProvider);
+      store.set(transmissionQueueDepthProvider);
+      store.set(pendingTransmissionsProvider);
+    });
+  }
+
+  /** Queues a Snap (its photos already copied in); starts no drain. Gives the row's id. */
+  async enqueue(
+    input: CreateSnapInput,
+    options: { readonly lastError?: string; readonly pendingPhotos?: readonly LocalPhoto[] } = {},
+  ): Promise<string> {
+    const dao = await this.dao();
+    const id = newUlid();
+    await dao.upsert(id, input, options.lastError, options.pendingPhotos ?? []);
+    this.invalidateQueueProviders();
+    return id;
+  }
+
+  /** Queues a radio clip (already copied in); starts no drain. Gives the row's id. */
+  async enqueueTransmission(clip: LocalClip, meta: CreateTransmissionMeta): Promise<string> {
+    const dao = await this.dao();
+    const id = newUlid();
+    await dao.upsertTransmission(clip, id, meta);
+    this.invalidateQueueProviders();
+    return id;
+  }
+
+  /** Deletes a queued clip and its file. */
+  async dismissTransmission(pending: PendingTransmission): Promise<void> {
+    const dao = await this.dao();
+    await dao.deleteTransmission(pending.id);
+    await this.media.delete(pending.clip);
+    this.invalidateQueueProviders();
+  }
+
+  async count(): Promise<number> {
+    return (await this.dao()).count();
+  }
+
+  async transmissionCount(): Promise<number> {
+    return (await this.dao()).countTransmissions();
+  }
+
+  async allTransmissions(): Promise<PendingTransmission[]> {
+    return (await this.dao()).allTransmissions();
+  }
+
+  private async apis(): Promise<QueueApis> {
+    if (this.apisFor) return this.apisFor();
+    const client = await this.store.get(apiClientProvider);
+    const files = await this.media.files();
+    return { snaps: new SnapApi(client), photos: new PhotoApi(client, files), radio: new RadioApi(client, files) };
+  }
+
+  /**
+   * Sends what waits: the chat outbox, the chat archive changes, then Snaps (photos first),
+   * then clips, all oldest first. Gives the number of Snaps and clips sent; 0 at once when a
+   * pass is already running.
+   */
+  async drain(): Promise<number> {
+    if (this.draining) return 0;
+    this.draining = true;
+    try {
+      try {
+        await this.store.get(chatOutboxProvider).drain();
+      } catch {
+        // The outbox records its own failures; it never stops a pass.
+      }
+      try {
+        await this.store.get(chatArchiveProvider).sync();
+      } catch {
+        // Likewise the archive sync.
+      }
+      const dao = await this.dao();
+      const snaps = await dao.listSnaps();
+      for (const bad of snaps.unreadable) await dao.markUnreadable(bad.id, bad.error);
+      const clips = await dao.listTransmissions();
+      if (snaps.items.length === 0 && clips.items.length === 0) {
+        for (const bad of clips.unreadable) await dao.markTransmissionUnreadable(bad.id, bad.error);
+        return 0;
+      }
+      const apis = await this.apis();
+      const sentSnaps = await this.drainSnaps(dao, apis, snaps.items);
+      const sentClips = await QueueService.drainTransmissionsWith(dao, apis.radio, this.media);
+      if (sentClips > 0) {
+        const store = this.store;
+        queueMicrotask(() => store.set(netsProvider));
+      }
+      return sentSnaps + sentClips;
+    } finally {
+      this.draining = false;
+      this.invalidateQueueProviders();
+    }
+  }
+
+  private async drainSnaps(dao: QueueDao, apis: QueueApis, snaps: readonly PendingSnap[]): Promise<number> {
+    let sent = 0;
+    for (const snap of snaps) {
+      const id = snap.id;
+      let missing: LocalPhoto | undefined;
+      for (const photo of snap.pendingPhotos) {
+        if (!(await this.media.exists(photo))) {
+          missing = photo;
+          break;
+        }
+      }
+      if (missing) {
+        await dao.recordAttempt(id, PHOTO_MISSING + missing.path);
+        continue;
+      }
+      try {
+        let input = snap.input;
+        const remaining = [...snap.pendingPhotos];
+        while (remaining.length > 0) {
+          const photo = remaining[0]!;
+          const ref = await apis.photos.upload(this.media.fileRef(photo), photo.mimeType, input.rotationId);
+          remaining.shift();
+          // The id is kept before the copy goes: a later failure never uploads this photo again.
+          input = input.copyWith({ photoIds: [...input.photoIds, ref.id] });
+          await dao.updateEnvelope(id, input, remaining);
+          await this.media.delete(photo);
+        }
+        await apis.snaps.create(input.copyWith({ clientRef: id }));
+        await dao.delete(id);
+        sent++;
+      } catch (error) {
+        if (error instanceof BrivaltApiException) {
+          await dao.recordAttempt(id, apiFailureText(error, 'null'));
+          const s = error.statusCode;
+          if (s !== undefined && s >= 400 && s <= 499) continue;
+          break;
+        }
+        await dao.recordAttempt(id, textForm(error));
+        break;
+      }
+    }
+    return sent;
+  }
+
+  /** The clip phase: sends every queued clip that is not permanent, in queue order. */
+  static async drainTransmissionsWith(
+    dao: QueueDao,
+    api: Pick<RadioApi, 'uploadTransmission'>,
+    media: PendingMediaStore,
+  ): Promise<number> {
+    const listing = await dao.listTransmissions();
+    for (const bad of listing.unreadable) await dao.markTransmissionUnreadable(bad.id, bad.error);
+    let sent = 0;
+    for (const clip of listing.items) {
+      if (clip.permanent) continue;
+      if (!(await media.exists(clip.clip))) {
+        await dao.recordTransmissionAttempt(clip.id, CLIP_MISSING + clip.clip.path, true);
+        continue;
+      }
+      try {
+        await api.uploadTransmission(media.fileRef(clip.clip), clip.meta, clip.clip.mimeType);
+        await dao.deleteTransmission(clip.id);
+        await media.delete(clip.clip);
+        sent++;
+      } catch (error) {
+        if (error instanceof BrivaltApiException) {
+          const s = error.statusCode;
+          const permanent = s !== undefined && s >= 400 && s <= 499 && s !== 401;
+          await dao.recordTransmissionAttempt(clip.id, apiFailureText(error, 'error'), permanent);
+          if (permanent) continue;
+          break;
+        }
+        await dao.recordTransmissionAttempt(clip.id, textForm(error), false);
+        break;
+      }
+    }
+    return sent;
   }
 }
 
-export const queueServiceProvider = atom(() => new QueueService());
+/** The app's one queue, so there is exactly one draining flag. */
+export const queueServiceProvider = atom((get) => new QueueService(storeOf(get)));
