@@ -16,6 +16,7 @@ import { snapsModule } from './snaps';
 import { onboardingModule } from './onboarding';
 import { eventsStreamModule } from './events_stream';
 import { pttModule } from './ptt';
+import { queueControlsModule } from './queue_controls';
 
 /** Every route module of the stand-in; later areas add theirs here. */
 const MODULES: KitModule[] = [
@@ -28,6 +29,7 @@ const MODULES: KitModule[] = [
   onboardingModule,
   eventsStreamModule,
   pttModule,
+  queueControlsModule,
 ];
 
 export interface StartOptions extends KitOptions {
