@@ -30,13 +30,14 @@ let request: Promise<LocationPermission> | undefined;
 export async function ensureLocationPermission(port?: GeolocationPort): Promise<LocationPermission> {
   const geo = port ?? (await geolocationPort());
   const state = await geo.checkPermission();
-  if (state !== 'denied' || asked) return state;
-  if (!request) {
-    asked = true;
-    request = geo.requestPermission().finally(() => {
-      request = undefined;
-    });
-  }
+  if (state !== 'denied') return state;
+  // A caller that comes while the request shows shares it, though the asked flag is set.
+  if (request) return request;
+  if (asked) return state;
+  asked = true;
+  request = geo.requestPermission().finally(() => {
+    request = undefined;
+  });
   return request;
 }
 
