@@ -1,0 +1,61 @@
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import { PttFloorSignal, RealtimeService, type RealtimeEvent } from './realtime_service';
+import { SecureStore } from '../data/secure_store';
+import { MemoryKeyValue } from '../platform/fake/memory_key_value';
+
+const kitUrl = inject('kitUrl');
+
+async function post(path: string, body: unknown): Promise<Response> {
+  return fetch(`${kitUrl}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+}
+
+async function signedIn(email: string): Promise<SecureStore> {
+  const res = await post('/api/v1/auth/login', { email, password: 'field-demo' });
+  const tokens = (await res.json()) as { accessToken: string; refreshToken: string };
+  const store = new SecureStore(new MemoryKeyValue());
+  await store.setTokens(tokens.accessToken, tokens.refreshToken);
+  return store;
+}
+
+async function streamOpenFor(userId: string): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    const open = ((await (await fetch(`${kitUrl}/__test/events/streams`)).json()) as { open: string[] }).open;
+    if (open.includes(userId)) return;
+    await new Promise((r) => setTimeout(r, 30));
+  }
+  throw new Error(`no event stream for ${userId}`);
+}
+
+let service: RealtimeService | undefined;
+/** The floor a test left held, given back by its holder afterwards. */
+let held: { email: string; floorId: string } | undefined;
+
+afterEach(async () => {
+  service?.dispose();
+  if (held) {
+    const token = await (await signedIn(held.email)).getAccessToken();
+    await fetch(`${kitUrl}/api/v1/ptt/floor/release`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ floorId: held.floorId }),
+    });
+    held = undefined;
+  }
+});
+
+describe('the event stream in the browser', () => {
+  it("another user's floor grant reaches the page's stream as a floor signal within a second", async () => {
+    service = new RealtimeService(kitUrl, await signedIn('oct7@kit.test'));
+    const stream = service.stream;
+    await streamOpenFor('u-oct-7');
+    const next = stream.next(
+      (e: RealtimeEvent) => e instanceof PttFloorSignal && e.floor.holderUserId === 'u-oct-6',
+      AbortSignal.timeout(1_000),
+    );
+    const res = await post('/__test/ptt/grant', { email: 'oct6@kit.test', target: { kind: 'net', netId: 'net-admin-log' } });
+    expect(res.status).toBe(200);
+    held = { email: 'oct6@kit.test', floorId: ((await res.json()) as { floor: { floorId: string } }).floor.floorId };
+    const signal = (await next) as PttFloorSignal;
+    expect([signal.granted, signal.floor.room, signal.floor.holderCallsign]).toEqual([true, 'ptt-net-net-admin-log', 'TIGER 33']);
+  });
+});
