@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
-import { render, screen, waitFor, fireEvent, cleanup } from '@testing-library/react';
+import { render, screen, waitFor, fireEvent } from '@testing-library/react';
 import { Provider } from 'jotai';
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
@@ -14,6 +14,8 @@ import { appNavigatorKey } from './widgets/navigator';
 
 setupIonicReact({ mode: 'md' });
 const kitUrl = inject('kitUrl');
+
+afterEach(() => appNavigatorKey.popToRoot());
 
 async function post(path: string, body: unknown): Promise<Response> {
   return fetch(`${kitUrl}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
@@ -57,7 +59,6 @@ describe('the root view in the browser', () => {
     expect(submitButton().hasAttribute('disabled')).toBe(false);
     expect(screen.getByTestId('login-forgot').hasAttribute('disabled')).toBe(false);
     expect(screen.queryByTestId('login-message')).toBeNull();
-    cleanup();
   });
 
   it('the home shell opens on the threads tab, builds the map on first visit and keeps it', async () => {
@@ -87,7 +88,6 @@ describe('the root view in the browser', () => {
     for (const id of ['quick-snap', 'account-menu']) {
       expect(screen.getByTestId(id).getBoundingClientRect().height).toBeGreaterThanOrEqual(64);
     }
-    cleanup();
   });
 
   it('a push-to-talk alert lies above an open dialog', async () => {
@@ -98,7 +98,5 @@ describe('the root view in the browser', () => {
     const layer = screen.getByTestId('ptt-alert-layer');
     const dialog = screen.getByTestId('probe-dialog');
     expect(Number(getComputedStyle(layer).zIndex)).toBeGreaterThan(Number(getComputedStyle(dialog).zIndex));
-    appNavigatorKey.popToRoot();
-    cleanup();
   });
 });
