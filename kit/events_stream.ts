@@ -97,11 +97,13 @@ export const eventsStreamModule: KitModule = (api, test, kit) => {
     let found = pending();
     if (found.length === 0 && waitS > 0) {
       table.polling.push(user.id);
+      // The request itself has been read by now; a phone that goes away closes the socket.
+      const socket = req.incoming.socket;
       await new Promise<void>((resolve) => {
         const done = (): void => {
           clearTimeout(timer);
           off();
-          req.incoming.off('close', done);
+          socket.off('close', done);
           const i = table.polling.indexOf(user.id);
           if (i !== -1) table.polling.splice(i, 1);
           resolve();
@@ -110,7 +112,7 @@ export const eventsStreamModule: KitModule = (api, test, kit) => {
         const off = kit.events.subscribe((event) => {
           if (canReceive(user, event)) done();
         });
-        req.incoming.on('close', done);
+        socket.on('close', done);
       });
       found = pending();
     }
