@@ -1,0 +1,434 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { signedInStore, useKit } from '../../test/kit';
+import { queueReceipts } from '../../kit/queue_controls';
+import { TransportError } from '../core/errors';
+import { apiClientProvider, resetRefreshStateForTests } from '../data/api/api_client';
+import { RadioApi, netsProvider } from '../data/api/radio_api';
+import { PhotoApi, SnapApi } from '../data/api/snap_api';
+import type { Database, SqlEngine } from '../data/db/database';
+import { closeLocalDb, localDbEngineProvider, localDbProvider } from '../data/db/local_db';
+import { NodeSqlEngine } from '../data/db/sqlite_node';
+import { CreateTransmissionMeta } from '../data/models/radio';
+import { CreateSnapInput, GeoFix, SnapClaim } from '../data/models/snap';
+import { secureStoreProvider, type SecureStore } from '../data/secure_store';
+import { NodeFiles } from '../platform/node/node_files';
+import { newStore, type AppStore } from '../state/store';
+import { chatArchiveProvider, chatOutboxProvider } from './chat_outbox';
+import { LocalPhoto, PendingMediaStore, pendingMediaStoreProvider } from './pending_media_store';
+import {
+  CLIP_MISSING,
+  PHOTO_MISSING,
+  QueueService,
+  pendingTransmissionsProvider,
+  queueDepthProvider,
+  queueServiceProvider,
+  transmissionQueueDepthProvider,
+  type QueueApis,
+} from './queue_service';
+
+const kit = useKit({ singleDevice: false });
+
+afterEach(() => {
+  kit.current.kit.faults.length = 0;
+});
+
+const ROTATION = 'rot-24-03';
+const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+const settle = () => new Promise<void>((r) => queueMicrotask(r));
+
+interface Phone {
+  readonly store: AppStore;
+  readonly files: NodeFiles;
+  readonly media: PendingMediaStore;
+  readonly queue: QueueService;
+  readonly secure: SecureStore;
+  db(): Promise<Database>;
+}
+
+/** A phone signed in to the stand-in, with its database and media in a directory of its own. */
+async function phone(
+  options: { files?: NodeFiles; secure?: SecureStore; engine?: (dir: string) => SqlEngine } = {},
+): Promise<Phone> {
+  resetRefreshStateForTests();
+  const secure = options.secure ?? (await signedInStore(kit.current, 'oct1@kit.test'));
+  await secure.setBaseUrl(kit.current.url);
+  const files = options.files ?? (await NodeFiles.inTempDir());
+  const store = newStore();
+  store.set(secureStoreProvider, secure);
+  const dir = files.rootDir('support');
+  store.set(localDbEngineProvider, options.engine ? options.engine(dir) : new NodeSqlEngine(dir));
+  const media = new PendingMediaStore(files);
+  store.set(pendingMediaStoreProvider, media);
+  return { store, files, media, secure, queue: store.get(queueServiceProvider), db: () => store.get(localDbProvider) };
+}
+
+const snapInput = (notes: string) =>
+  new CreateSnapInput({
+    rotationId: ROTATION,
+    capturedAt: new Date(),
+    location: new GeoFix({ lat: 35.26, lon: -116.68 }),
+    claim: new SnapClaim({ type: 'engagement', notes }),
+    photoIds: [],
+    captureSource: 'camera',
+    exifUsed: false,
+  });
+
+let clipClock = Date.UTC(2024, 2, 5, 12);
+const clipMeta = (netId = 'net-oc-north') => {
+  clipClock += 10_000;
+  return new CreateTransmissionMeta({ rotationId: ROTATION, netId, startedAt: new Date(clipClock), endedAt: new Date(clipClock + 3_000) });
+};
+
+/** Queues a Snap with photos of fresh bytes; gives its id and the photos' hashes. */
+async function queueSnap(p: Phone, photos = 0, notes = 'queued'): Promise<{ id: string; hashes: string[]; copies: LocalPhoto[] }> {
+  const hashes: string[] = [];
+  const copies: LocalPhoto[] = [];
+  for (let i = 0; i < photos; i++) {
+    const bytes = randomBytes(64 + i);
+    hashes.push(sha(bytes));
+    copies.push(await p.media.persist(new File([bytes], `IMG_${i}.jpg`), 'image/jpeg'));
+  }
+  const id = await p.queue.enqueue(snapInput(notes), { pendingPhotos: copies });
+  return { id, hashes, copies };
+}
+
+async function queueClip(p: Phone, netId?: string): Promise<{ id: string; hash: string; path: string }> {
+  const bytes = randomBytes(200);
+  const clip = await p.media.persistClip(new File([bytes], 'vad_1.wav'), 'audio/wav');
+  const id = await p.queue.enqueueTransmission(clip, clipMeta(netId));
+  return { id, hash: sha(bytes), path: clip.path };
+}
+
+async function rows(p: Phone, table: 'pending_snaps' | 'pending_transmissions') {
+  return (await p.db()).query(`SELECT id, attempts, last_error, ${table === 'pending_transmissions' ? 'permanent' : 'pending_photos_json'} AS x FROM ${table} ORDER BY created_at, rowid`);
+}
+
+/** What the client posted from `from` on, as "METHOD path". */
+function posted(from: number): string[] {
+  return kit.current.kit.log.slice(from).filter((r) => r.method === 'POST').map((r) => `POST ${r.path}`);
+}
+
+const fault = (f: Parameters<typeof kit.current.kit.faults.push>[0]) => kit.current.kit.faults.push(f);
+
+async function realApis(store: AppStore, media: PendingMediaStore): Promise<QueueApis> {
+  const client = await store.get(apiClientProvider);
+  const files = await media.files();
+  return { snaps: new SnapApi(client), photos: new PhotoApi(client, files), radio: new RadioApi(client, files) };
+}
+
+describe('a drain pass', () => {
+  it('sends Snaps before clips, oldest first, each Snap after its photos, with the row id as client reference', async () => {
+    const p = await phone();
+    const clipA = await queueClip(p);
+    const s1 = await queueSnap(p, 2, 'first');
+    const s2 = await queueSnap(p, 0, 'second');
+    const clipB = await queueClip(p);
+    const set = vi.spyOn(p.store, 'set');
+    const from = kit.current.kit.log.length;
+
+    expect(await p.queue.drain()).toBe(4);
+
+    expect(posted(from)).toEqual(['POST /photos', 'POST /photos', 'POST /snaps', 'POST /snaps', 'POST /transmissions', 'POST /transmissions']);
+    const r = queueReceipts(kit.current.kit);
+    expect(r.snaps[s1.id]).toEqual({ count: 1, photoHashes: s1.hashes });
+    expect(r.snaps[s2.id]).toEqual({ count: 1, photoHashes: [] });
+    const filed = kit.current.kit.log.slice(from).filter((x) => x.path === '/snaps').length;
+    expect(filed).toBe(2);
+    expect([r.transmissions[clipA.hash], r.transmissions[clipB.hash]]).toEqual([1, 1]);
+    expect(await rows(p, 'pending_snaps')).toEqual([]);
+    expect(await rows(p, 'pending_transmissions')).toEqual([]);
+    expect(await p.media.list()).toEqual([]);
+    await settle();
+    // Clips were sent, so the nets (their last traffic) are read again.
+    expect(set.mock.calls.filter(([a]) => a === netsProvider)).toHaveLength(1);
+  });
+
+  it('with nothing queued still runs the chat outbox and the archive sync, and gives 0', async () => {
+    const p = await phone();
+    const drain = vi.spyOn(p.store.get(chatOutboxProvider), 'drain').mockRejectedValue(new Error('outbox broke'));
+    const sync = vi.spyOn(p.store.get(chatArchiveProvider), 'sync').mockRejectedValue(new Error('archive broke'));
+    expect(await p.queue.drain()).toBe(0);
+    expect(drain).toHaveBeenCalledOnce();
+    expect(sync).toHaveBeenCalledOnce();
+  });
+
+  it('a drain during a pass gives 0 at once and starts nothing; the pass goes on', async () => {
+    const p = await phone();
+    const s = await queueSnap(p, 1);
+    const from = kit.current.kit.log.length;
+    const first = p.queue.drain();
+    expect(await p.queue.drain()).toBe(0);
+    expect(await first).toBe(1);
+    expect(posted(from)).toEqual(['POST /photos', 'POST /snaps']);
+    expect(queueReceipts(kit.current.kit).snaps[s.id]?.count).toBe(1);
+  });
+
+  it('a pass of Snaps only leaves the nets alone', async () => {
+    const p = await phone();
+    await queueSnap(p);
+    const set = vi.spyOn(p.store, 'set');
+    expect(await p.queue.drain()).toBe(1);
+    await settle();
+    expect(set.mock.calls.filter(([a]) => a === netsProvider)).toEqual([]);
+    expect(set).toHaveBeenCalledWith(queueDepthProvider);
+  });
+
+  it('publishes the queue depths and the queued clips after every change', async () => {
+    const p = await phone();
+    expect(await p.store.get(queueDepthProvider)).toBe(0);
+    expect(await p.store.get(transmissionQueueDepthProvider)).toBe(0);
+    const unsub = p.store.sub(pendingTransmissionsProvider, () => undefined);
+    await queueSnap(p);
+    const clip = await queueClip(p);
+    await settle();
+    expect(await p.store.get(queueDepthProvider)).toBe(1);
+    expect(await p.store.get(transmissionQueueDepthProvider)).toBe(1);
+    expect((await p.store.get(pendingTransmissionsProvider)).map((c) => c.id)).toEqual([clip.id]);
+    await p.queue.drain();
+    await settle();
+    expect(await p.store.get(queueDepthProvider)).toBe(0);
+    expect(await p.store.get(pendingTransmissionsProvider)).toEqual([]);
+    unsub();
+  });
+
+  it('an error outside the per-row handling reaches the caller and clears the busy flag', async () => {
+    const broken: SqlEngine = { open: () => Promise.reject(new Error('disk gone')) };
+    const p = await phone({ engine: () => broken });
+    await expect(p.queue.drain()).rejects.toThrow('disk gone');
+    // Not "already running": the flag was cleared, so this pass fails the same way.
+    await expect(p.queue.drain()).rejects.toThrow('disk gone');
+  });
+});
+
+describe('Snap failures', () => {
+  it.each([
+    {
+      name: 'a 422 answer keeps the Snap and goes on with the next one',
+      setUp: () => fault({ remaining: 1, status: 422, pathPrefix: '/snaps' }),
+      error: /^422: snap create failed$/,
+      nextSent: true,
+    },
+    {
+      name: 'no connection for a photo ends the Snap phase; the clips still go',
+      setUp: () => fault({ remaining: 1, drop: true, pathPrefix: '/photos' }),
+      error: /^TransportError \[(connectionError|unknown)\]/,
+      nextSent: false,
+    },
+    {
+      name: 'a 503 answer ends the Snap phase',
+      setUp: () => fault({ remaining: 1, status: 503, pathPrefix: '/snaps' }),
+      error: /^TransportError \[badResponse\]: status 503$/,
+      nextSent: false,
+    },
+  ])('$name', async ({ setUp, error, nextSent }) => {
+    const p = await phone();
+    const first = await queueSnap(p, 1);
+    const second = await queueSnap(p, 0);
+    const clip = await queueClip(p);
+    setUp();
+    expect(await p.queue.drain()).toBe(nextSent ? 2 : 1);
+    const left = await rows(p, 'pending_snaps');
+    expect(left[0]).toMatchObject({ id: first.id, attempts: 1 });
+    expect(String(left[0]!['last_error'])).toMatch(error);
+    expect(left.map((r) => r['id'])).toEqual(nextSent ? [first.id] : [first.id, second.id]);
+    expect(queueReceipts(kit.current.kit).transmissions[clip.hash]).toBe(1);
+  });
+
+  it('a Snap whose photo copy is gone stays queued with the path, and the next Snap is sent', async () => {
+    const p = await phone();
+    const lost = await queueSnap(p, 2);
+    const next = await queueSnap(p, 0);
+    await p.media.delete(lost.copies[1]!);
+    const from = kit.current.kit.log.length;
+    expect(await p.queue.drain()).toBe(1);
+    expect(posted(from)).toEqual(['POST /snaps']);
+    expect(await rows(p, 'pending_snaps')).toEqual([
+      { id: lost.id, attempts: 1, last_error: PHOTO_MISSING + lost.copies[1]!.path, x: JSON.stringify(lost.copies.map((c) => c.toJson())) },
+    ]);
+    expect(queueReceipts(kit.current.kit).snaps[next.id]?.count).toBe(1);
+  });
+
+  it('keeps each photo id as soon as the kit returns it: a failure on photo 3 never uploads 1 and 2 again', async () => {
+    const p = await phone();
+    const s = await queueSnap(p, 3);
+    const apis = await realApis(p.store, p.media);
+    let uploads = 0;
+    const flaky = new QueueService(p.store, () =>
+      Promise.resolve({
+        ...apis,
+        photos: {
+          upload: (...args: Parameters<PhotoApi['upload']>) =>
+            ++uploads === 3 ? Promise.reject(new TransportError('connectionError')) : apis.photos.upload(...args),
+        },
+      }),
+    );
+    expect(await flaky.drain()).toBe(0);
+    const [row] = await rows(p, 'pending_snaps');
+    expect(row).toMatchObject({ attempts: 1, last_error: 'TransportError [connectionError]: the connection failed' });
+    expect(row!['x']).toBe(JSON.stringify([s.copies[2]!.toJson()]));
+    // The copies the kit has are gone; the one it lacks stays.
+    expect(await Promise.all(s.copies.map((c) => p.media.exists(c)))).toEqual([false, false, true]);
+
+    const from = kit.current.kit.log.length;
+    expect(await p.queue.drain()).toBe(1);
+    expect(posted(from)).toEqual(['POST /photos', 'POST /snaps']);
+    const r = queueReceipts(kit.current.kit);
+    expect(r.snaps[s.id]).toEqual({ count: 1, photoHashes: s.hashes });
+    expect(s.hashes.map((h) => r.photos[h])).toEqual([1, 1, 1]);
+    expect(await p.media.list()).toEqual([]);
+  });
+
+  it('a row that cannot be read is marked and skipped, and every other row is still sent', async () => {
+    const p = await phone();
+    const db = await p.db();
+    await db.execute(
+      "INSERT INTO pending_snaps (id, rotation_id, payload_json, created_at) VALUES ('01BROKEN', ?, '{\"claim\":', 0)",
+      [ROTATION],
+    );
+    await db.execute(
+      "INSERT INTO pending_transmissions (id, rotation_id, clip_path, meta_json, created_at) VALUES ('01BROKENCLIP', ?, 'pending_media/x.wav', '{}', 0)",
+      [ROTATION],
+    );
+    const good = await queueSnap(p);
+    const clip = await queueClip(p);
+    expect(await p.queue.drain()).toBe(2);
+    expect(queueReceipts(kit.current.kit).snaps[good.id]?.count).toBe(1);
+    expect(queueReceipts(kit.current.kit).transmissions[clip.hash]).toBe(1);
+    const [snapRow] = await rows(p, 'pending_snaps');
+    const [clipRow] = await rows(p, 'pending_transmissions');
+    expect(snapRow).toMatchObject({ id: '01BROKEN', attempts: 0 });
+    expect(String(snapRow!['last_error'])).toMatch(/^unreadable queued row: SyntaxError/);
+    expect(clipRow).toMatchObject({ id: '01BROKENCLIP', x: 0, last_error: 'unreadable queued row: JsonTypeError: "rotationId": expected text, got undefined' });
+  });
+});
+
+describe('clip failures', () => {
+  it('a clip the kit refuses for good (409) is marked permanent, the next clip goes, and it is never sent again', async () => {
+    const p = await phone();
+    const refused = await queueClip(p, 'net-admin-log');
+    const next = await queueClip(p);
+    expect(await p.queue.drain()).toBe(1);
+    expect(await rows(p, 'pending_transmissions')).toEqual([
+      { id: refused.id, attempts: 1, last_error: '409: Recording is disabled on this net', x: 1 },
+    ]);
+    expect(queueReceipts(kit.current.kit).transmissions[next.hash]).toBe(1);
+
+    const uploads = kit.current.kit.countRequests('POST', '/transmissions');
+    expect(await p.queue.drain()).toBe(0);
+    expect(kit.current.kit.countRequests('POST', '/transmissions')).toBe(uploads);
+    expect(await p.queue.transmissionCount()).toBe(1);
+
+    const [pending] = await p.queue.allTransmissions();
+    await p.queue.dismissTransmission(pending!);
+    expect(await p.queue.transmissionCount()).toBe(0);
+    expect(await p.media.list()).toEqual([]);
+  });
+
+  it.each([
+    { name: '401 (an upload is not repeated after the refresh)', f: { status: 401 }, error: '401: injected failure' },
+    { name: '500', f: { status: 500 }, error: 'TransportError [badResponse]: status 500' },
+  ])('a clip answered $name stays, not permanent, and ends the clip phase', async ({ f, error }) => {
+    const p = await phone();
+    const first = await queueClip(p);
+    const second = await queueClip(p);
+    fault({ remaining: 1, pathPrefix: '/transmissions', ...f });
+    expect(await p.queue.drain()).toBe(0);
+    expect(await rows(p, 'pending_transmissions')).toEqual([
+      { id: first.id, attempts: 1, last_error: error, x: 0 },
+      { id: second.id, attempts: 0, last_error: null, x: 0 },
+    ]);
+    expect(await p.queue.drain()).toBe(2);
+  });
+
+  it('a clip whose file is gone is marked permanent with its path, and the next clip goes', async () => {
+    const p = await phone();
+    const lost = await queueClip(p);
+    const next = await queueClip(p);
+    await p.files.delete('support', lost.path);
+    expect(await p.queue.drain()).toBe(1);
+    expect(await rows(p, 'pending_transmissions')).toEqual([{ id: lost.id, attempts: 1, last_error: CLIP_MISSING + lost.path, x: 1 }]);
+    expect(queueReceipts(kit.current.kit).transmissions[next.hash]).toBe(1);
+  });
+});
+
+/** The app stopping dead: from the chosen moment no statement reaches the database. */
+class Stopped extends Error {
+  constructor() {
+    super('the app stopped here');
+  }
+}
+
+function stoppable(inner: NodeSqlEngine, stopAfter?: RegExp): { engine: SqlEngine; stop(): void } {
+  let stopped = false;
+  const guard = <T>(run: () => Promise<T>): Promise<T> => (stopped ? Promise.reject(new Stopped()) : run());
+  return {
+    stop: () => {
+      stopped = true;
+    },
+    engine: {
+      async open(path) {
+        const raw = await inner.open(path);
+        return {
+          path,
+          execute: (sql, params) =>
+            guard(async () => {
+              const n = await raw.execute(sql, params);
+              if (stopAfter?.test(sql)) {
+                stopped = true;
+                throw new Stopped();
+              }
+              return n;
+            }),
+          query: (sql, params) => guard(() => raw.query(sql, params)),
+          batch: (statements) => guard(() => raw.batch(statements)),
+          // Closing writes the file as it was when the app stopped.
+          close: () => raw.close(),
+        };
+      },
+    },
+  };
+}
+
+describe('a drain stopped at each step, then run again after a restart', () => {
+  type Step = { name: string; stopAfter?: RegExp; apis?: (real: QueueApis, stop: () => void) => Partial<QueueApis> };
+  const after =
+    <A extends unknown[], R>(run: (...a: A) => Promise<R>, stop: () => void) =>
+    async (...a: A): Promise<R> => {
+      await run(...a);
+      stop();
+      throw new Stopped();
+    };
+  it.each<Step>([
+    { name: 'after a photo upload', apis: (real, stop) => ({ photos: { upload: after(real.photos.upload.bind(real.photos), stop) } }) },
+    { name: 'after updateEnvelope', stopAfter: /^UPDATE pending_snaps SET payload_json/ },
+    { name: 'after the create, before the row delete', apis: (real, stop) => ({ snaps: { create: after(real.snaps.create.bind(real.snaps), stop) } }) },
+    {
+      name: 'after a clip upload, before its row delete',
+      apis: (real, stop) => ({ radio: { uploadTransmission: after(real.radio.uploadTransmission.bind(real.radio), stop) } }),
+    },
+  ])('$name: nothing is lost and nothing is filed twice', async ({ stopAfter, apis }) => {
+    const files = await NodeFiles.inTempDir();
+    const secure = await signedInStore(kit.current, 'oct2@kit.test');
+    const gate = stoppable(new NodeSqlEngine(files.rootDir('support')), stopAfter);
+    const before = await phone({ files, secure, engine: () => gate.engine });
+    const snap = await queueSnap(before, 2);
+    const clip = await queueClip(before);
+    const real = await realApis(before.store, before.media);
+    const stopping = new QueueService(before.store, () => Promise.resolve({ ...real, ...apis?.(real, gate.stop) }));
+    await expect(stopping.drain()).rejects.toBeInstanceOf(Stopped);
+    await closeLocalDb(before.store);
+
+    const after2 = await phone({ files, secure });
+    await after2.queue.drain();
+    const r = queueReceipts(kit.current.kit);
+    expect(r.snaps[snap.id]).toEqual({ count: 1, photoHashes: snap.hashes });
+    expect(r.transmissions[clip.hash]).toBe(1);
+    expect(await rows(after2, 'pending_snaps')).toEqual([]);
+    expect(await rows(after2, 'pending_transmissions')).toEqual([]);
+    // Stopped right after a photo id was stored, its copy was not deleted yet: no row refers to it.
+    const left = await after2.media.list();
+    expect(left.length).toBeLessThanOrEqual(stopAfter ? 1 : 0);
+    await closeLocalDb(after2.store);
+  });
+});
