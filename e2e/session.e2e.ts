@@ -70,3 +70,20 @@ test.describe('signing in and keeping the session', () => {
     await expectHome(page, 'OBSERVER 1');
   });
 });
+
+test.describe('the session ending on the kit', () => {
+  test('signing in on another device sends this phone to the login screen with the reason', async ({ page }) => {
+    await page.goto(kitUrl());
+    await signIn(page, 'excon2@kit.test');
+    await expectHome(page, 'EXCON FIRES');
+    await control('sign-in-elsewhere', { email: 'excon2@kit.test' });
+    // The phone goes to the background and comes back: its next request finds the session gone.
+    await page.evaluate(() => {
+      for (const state of ['hidden', 'visible']) {
+        Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }
+    });
+    await expect(page.getByTestId('login-message')).toHaveText('Your callsign signed in on another device.');
+  });
+});

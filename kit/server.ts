@@ -10,6 +10,7 @@ import { Router, parseMultipart, type Reply, type Request } from './router';
 import { authModule } from './auth';
 import { controlsModule } from './controls';
 import { accountModule } from './account';
+import { callsModule } from './calls';
 import { radioModule } from './radio';
 import { messagesModule } from './messages';
 import { snapsModule } from './snaps';
@@ -30,6 +31,7 @@ const MODULES: KitModule[] = [
   eventsStreamModule,
   pttModule,
   queueControlsModule,
+  callsModule,
 ];
 
 export interface StartOptions extends KitOptions {
