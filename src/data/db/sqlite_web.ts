@@ -50,6 +50,14 @@ export class WebSqlEngine implements SqlEngine {
     return answer.value;
   }
 
+  /**
+   * Stops the worker, which lets go of the pool's files (as a page that goes away does). Open
+   * handles fail from then on.
+   */
+  terminate(): void {
+    this.failAll('database_closed');
+  }
+
   async open(path: string): Promise<Database> {
     const handle = (await this.request({ op: 'open', path })) as number;
     return new WebDatabase(this, handle, path);
