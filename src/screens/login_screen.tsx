@@ -11,7 +11,6 @@ import { useMounted } from '../state/hooks';
 import { appNavigatorKey } from '../widgets/navigator';
 import { FilledButton, IconButton, OutlinedButton, TextButton, TextField } from '../widgets/controls';
 import { haptics } from '../platform/haptics';
-import { OnboardingScreen } from './onboarding/onboarding_screen';
 import { PasswordResetScreen } from './password_reset_screen';
 import { KitAddressDialog, originOf } from './kit_address_dialog';
 import type { PasswordResetResult } from '../data/api/auth_api';
@@ -74,6 +73,12 @@ export function LoginScreen(): ReactNode {
     appNavigatorKey.showSnackBar(
       originChanged ? 'Kit address saved. The sign-in of the previous kit was cleared.' : 'Kit address saved.',
     );
+  };
+
+  // The scanner and the key code load on first use: most starts never need them.
+  const openOnboarding = async (): Promise<void> => {
+    const { OnboardingScreen } = await import('./onboarding/onboarding_screen');
+    await appNavigatorKey.push((close) => <OnboardingScreen onClose={() => close()} />, { testId: 'onboarding-page' });
   };
 
   const startLongPress = (): void => {
@@ -154,7 +159,7 @@ export function LoginScreen(): ReactNode {
           </TextButton>
         </div>
         <OutlinedButton
-          onClick={() => void appNavigatorKey.push((close) => <OnboardingScreen onClose={() => close()} />, { testId: 'onboarding-page' })}
+          onClick={() => void openOnboarding()}
           testId="login-provision"
         >
           <IonIcon icon={qrCodeOutline} slot="start" aria-hidden="true" />
