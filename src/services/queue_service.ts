@@ -237,3 +237,8 @@ export class QueueService {
 
 /** The app's one queue, so there is exactly one draining flag. */
 export const queueServiceProvider = atom((get) => new QueueService(storeOf(get)));
+
+// Journeys drive the queue from the page; only a build made for them carries the hook.
+if (import.meta.env?.VITE_E2E_HOOKS === '1' && typeof window !== 'undefined') {
+  void import('./queue_e2e_hook').then((m) => m.installQueueE2eHook());
+}

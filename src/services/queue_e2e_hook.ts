@@ -1,0 +1,52 @@
+import { asObject } from '../core/json';
+import { snapInputFromPayload } from '../data/db/queue_dao';
+import { CreateTransmissionMeta } from '../data/models/radio';
+import { getAppStore } from '../state/store';
+import { pendingMediaStoreProvider } from './pending_media_store';
+import { queueServiceProvider } from './queue_service';
+
+/** A file as a journey hands it to the page: a name, a type and its bytes. */
+export interface HookFile {
+  readonly name: string;
+  readonly type: string;
+  readonly bytes: readonly number[];
+}
+
+/**
+ * What journeys drive the queue through until its screens exist. Only builds made with
+ * VITE_E2E_HOOKS=1 install it; it goes through the same service the screens will call.
+ */
+export interface QueueE2eHook {
+  enqueueSnap(input: unknown, photos: readonly HookFile[]): Promise<string>;
+  enqueueClip(meta: unknown, clip: HookFile): Promise<string>;
+  depths(): Promise<{ snaps: number; clips: number }>;
+  pendingMedia(): Promise<string[]>;
+  drain(): Promise<number>;
+}
+
+function toFile(f: HookFile): File {
+  return new File([Uint8Array.from(f.bytes)], f.name, { type: f.type });
+}
+
+export function installQueueE2eHook(): void {
+  const store = getAppStore();
+  const queue = () => store.get(queueServiceProvider);
+  const media = () => store.get(pendingMediaStoreProvider);
+  const hook: QueueE2eHook = {
+    async enqueueSnap(input, photos) {
+      const copies = [];
+      for (const p of photos) copies.push(await media().persist(toFile(p), p.type));
+      return queue().enqueue(snapInputFromPayload(asObject(input)), { pendingPhotos: copies });
+    },
+    async enqueueClip(meta, clip) {
+      const copy = await media().persistClip(toFile(clip), clip.type);
+      return queue().enqueueTransmission(copy, CreateTransmissionMeta.fromJson(meta));
+    },
+    async depths() {
+      return { snaps: await queue().count(), clips: await queue().transmissionCount() };
+    },
+    pendingMedia: () => media().list(),
+    drain: () => queue().drain(),
+  };
+  (window as unknown as { __brivaltQueue?: QueueE2eHook }).__brivaltQueue = hook;
+}
