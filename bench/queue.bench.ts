@@ -1,0 +1,74 @@
+import { performance } from 'node:perf_hooks';
+import { startKit } from '../kit/server';
+import { resetRefreshStateForTests } from '../src/data/api/api_client';
+import { closeLocalDb, localDbEngineProvider } from '../src/data/db/local_db';
+import { NodeSqlEngine } from '../src/data/db/sqlite_node';
+import { CreateSnapInput, GeoFix, SnapClaim } from '../src/data/models/snap';
+import { SecureStore, secureStoreProvider } from '../src/data/secure_store';
+import { MemoryKeyValue } from '../src/platform/fake/memory_key_value';
+import { NodeFiles } from '../src/platform/node/node_files';
+import { PendingMediaStore, pendingMediaStoreProvider } from '../src/services/pending_media_store';
+import { queueServiceProvider } from '../src/services/queue_service';
+import { newStore } from '../src/state/store';
+import { median, percentile } from './stats';
+import type { BenchResult } from './run';
+
+const ROWS = 1_000;
+
+const input = (i: number) =>
+  new CreateSnapInput({
+    rotationId: 'rot-24-03',
+    sectorId: 'sec-north',
+    capturedAt: new Date(Date.UTC(2024, 2, 5, 14, 0, i % 60)),
+    location: new GeoFix({ lat: 35.26 + i * 1e-5, lon: -116.68, accuracyMeters: 5 }),
+    claim: new SnapClaim({ type: 'engagement', shooterUnitId: 'u-bf-11', targetUnitId: 'u-of-21', effect: 'destroyed', rangeMeters: 850, notes: `snap ${i}` }),
+    photoIds: [],
+    captureSource: 'camera',
+    exifUsed: false,
+  });
+
+/** The queue on the real engine (in memory), then one drain of it against the stand-in on loopback. */
+export default async function run(): Promise<BenchResult> {
+  const kit = await startKit({ testControls: true });
+  try {
+    const res = await fetch(`${kit.url}/api/v1/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'oct1@kit.test', password: 'field-demo' }),
+    });
+    const tokens = (await res.json()) as { accessToken: string; refreshToken: string };
+    resetRefreshStateForTests();
+    const secure = new SecureStore(new MemoryKeyValue());
+    await secure.setTokens(tokens.accessToken, tokens.refreshToken);
+    await secure.setBaseUrl(kit.url);
+    const files = await NodeFiles.inTempDir();
+    const store = newStore();
+    store.set(secureStoreProvider, secure);
+    store.set(localDbEngineProvider, new NodeSqlEngine());
+    store.set(pendingMediaStoreProvider, new PendingMediaStore(files));
+    const queue = store.get(queueServiceProvider);
+    await queue.count(); // the database is open before the first timing
+
+    const times: number[] = [];
+    for (let i = 0; i < ROWS; i++) {
+      const t0 = performance.now();
+      await queue.enqueue(input(i));
+      times.push(performance.now() - t0);
+    }
+
+    const t0 = performance.now();
+    const sent = await queue.drain();
+    const drainMs = performance.now() - t0;
+    if (sent !== ROWS) throw new Error(`drain sent ${sent} of ${ROWS}`);
+    await closeLocalDb(store);
+
+    return [
+      ['enqueue, no photos (median of 1,000 rows), ms', median(times).toFixed(3)],
+      ['enqueue, no photos (p95 of 1,000 rows), ms', percentile(times, 95).toFixed(3)],
+      ['drain of 1,000 queued Snaps to the stand-in on loopback, ms', drainMs.toFixed(0)],
+      ['drain, per Snap, ms', (drainMs / ROWS).toFixed(2)],
+    ];
+  } finally {
+    await kit.close();
+  }
+}
