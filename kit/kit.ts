@@ -23,6 +23,8 @@ export interface Fault {
   readonly drop?: boolean;
   /** Only requests whose path (after /api/v1) starts with this. */
   readonly pathPrefix?: string;
+  /** Only requests signed in as this user. */
+  readonly email?: string;
 }
 
 export interface LoggedRequest {

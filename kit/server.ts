@@ -110,8 +110,20 @@ function send(res: ServerResponse, r: Reply): void {
   }
 }
 
-function takeFault(kit: Kit, path: string): Fault | undefined {
-  const i = kit.faults.findIndex((f) => f.remaining > 0 && (!f.pathPrefix || path.startsWith(f.pathPrefix)));
+/** The caller's e-mail, from the bearer token, when it names a session of the kit. */
+function callerEmail(kit: Kit, authorization: string | undefined): string | undefined {
+  const m = /^Bearer (.+)$/.exec(authorization ?? '');
+  const session = m ? kit.sessionByAccess(m[1]!) : undefined;
+  return session ? kit.userById(session.userId)?.email : undefined;
+}
+
+function takeFault(kit: Kit, path: string, authorization: string | undefined): Fault | undefined {
+  const i = kit.faults.findIndex(
+    (f) =>
+      f.remaining > 0 &&
+      (!f.pathPrefix || path.startsWith(f.pathPrefix)) &&
+      (!f.email || f.email === callerEmail(kit, authorization)),
+  );
   if (i === -1) return undefined;
   const f = kit.faults[i]!;
   f.remaining -= 1;
@@ -188,7 +200,7 @@ export async function startKit(options: StartOptions = {}): Promise<RunningKit> 
 
     const raw = await readBody(req);
     if (router === api) {
-      const fault = takeFault(kit, path);
+      const fault = takeFault(kit, path, req.headers.authorization);
       if (fault) {
         if (fault.stallMs) await new Promise((r) => setTimeout(r, fault.stallMs));
         if (fault.drop) {

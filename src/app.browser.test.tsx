@@ -52,9 +52,10 @@ describe('the root view in the browser', () => {
       count: 1,
       status: 200,
       pathPrefix: '/auth/me',
+      email: 'excon2@kit.test',
       body: { id: 'u-x', email: 'x@kit.test', callsign: 'X', role: 'general' },
     });
-    await appWith(true);
+    await appWith(true, 'excon2@kit.test');
     await waitFor(() => expect(screen.getByTestId('login-screen')).toBeTruthy());
     expect(submitButton().hasAttribute('disabled')).toBe(false);
     expect(screen.getByTestId('login-forgot').hasAttribute('disabled')).toBe(false);
