@@ -4,8 +4,8 @@ import { resetRefreshStateForTests } from '../src/data/api/api_client';
 import { closeLocalDb, localDbEngineProvider } from '../src/data/db/local_db';
 import { NodeSqlEngine } from '../src/data/db/sqlite_node';
 import { CreateSnapInput, GeoFix, SnapClaim } from '../src/data/models/snap';
-import { SecureStore, secureStoreProvider } from '../src/data/secure_store';
-import { MemoryKeyValue } from '../src/platform/fake/memory_key_value';
+import { secureStoreProvider } from '../src/data/secure_store';
+import { signInAt } from '../test/sign_in';
 import { NodeFiles } from '../src/platform/node/node_files';
 import { PendingMediaStore, pendingMediaStoreProvider } from '../src/services/pending_media_store';
 import { queueServiceProvider } from '../src/services/queue_service';
@@ -31,15 +31,8 @@ const input = (i: number) =>
 export default async function run(): Promise<BenchResult> {
   const kit = await startKit({ testControls: true });
   try {
-    const res = await fetch(`${kit.url}/api/v1/auth/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'oct1@kit.test', password: 'field-demo' }),
-    });
-    const tokens = (await res.json()) as { accessToken: string; refreshToken: string };
+    const secure = await signInAt(kit.url, 'oct1@kit.test');
     resetRefreshStateForTests();
-    const secure = new SecureStore(new MemoryKeyValue());
-    await secure.setTokens(tokens.accessToken, tokens.refreshToken);
     await secure.setBaseUrl(kit.url);
     const files = await NodeFiles.inTempDir();
     const store = newStore();

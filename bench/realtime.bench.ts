@@ -4,26 +4,13 @@ import { buildApiClient, resetRefreshStateForTests } from '../src/data/api/api_c
 import { MessagesApi } from '../src/data/api/messages_api';
 import { PttApi } from '../src/data/api/ptt_api';
 import { PttTarget } from '../src/data/models/ptt';
-import { SecureStore } from '../src/data/secure_store';
-import { MemoryKeyValue } from '../src/platform/fake/memory_key_value';
+import { signInAt } from '../test/sign_in';
 import { NetMessageCreated, RealtimeService } from '../src/services/realtime_service';
 import type { BenchResult } from './run';
 import { median, percentile } from './stats';
 
 const WARM_UP = 10;
 const RUNS = 100;
-
-async function signedIn(url: string, email: string): Promise<SecureStore> {
-  const res = await fetch(`${url}/api/v1/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: 'field-demo' }),
-  });
-  const tokens = (await res.json()) as { accessToken: string; refreshToken: string };
-  const store = new SecureStore(new MemoryKeyValue());
-  await store.setTokens(tokens.accessToken, tokens.refreshToken);
-  return store;
-}
 
 const ms = (x: number): string => `${x.toFixed(2)} ms`;
 
@@ -35,12 +22,12 @@ const ms = (x: number): string => `${x.toFixed(2)} ms`;
 export default async function bench(): Promise<BenchResult> {
   const running = await startKit({ singleDevice: false });
   resetRefreshStateForTests();
-  const service = new RealtimeService(running.url, await signedIn(running.url, 'oct1@kit.test'));
+  const service = new RealtimeService(running.url, await signInAt(running.url, 'oct1@kit.test'));
   try {
     const stream = service.stream;
     for (let i = 0; i < 200 && eventStreams(running.kit).open.size === 0; i++) await new Promise((r) => setTimeout(r, 10));
 
-    const writer = new MessagesApi(buildApiClient(running.url, await signedIn(running.url, 'oct2@kit.test')));
+    const writer = new MessagesApi(buildApiClient(running.url, await signInAt(running.url, 'oct2@kit.test')));
     const toEvent: number[] = [];
     for (let i = 0; i < WARM_UP + RUNS; i++) {
       const text = `bench ${i}`;
@@ -51,7 +38,7 @@ export default async function bench(): Promise<BenchResult> {
       if (i >= WARM_UP) toEvent.push(performance.now() - t0);
     }
 
-    const ptt = new PttApi(buildApiClient(running.url, await signedIn(running.url, 'oct3@kit.test')));
+    const ptt = new PttApi(buildApiClient(running.url, await signInAt(running.url, 'oct3@kit.test')));
     const net = PttTarget.net('net-oc-north');
     const press: number[] = [];
     for (let i = 0; i < WARM_UP + RUNS; i++) {

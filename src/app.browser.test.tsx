@@ -10,6 +10,7 @@ import { newStore } from './state/store';
 import { SecureStore, secureStoreProvider } from './data/secure_store';
 import { MemoryKeyValue } from './platform/fake/memory_key_value';
 import { unreadTotalProvider } from './services/chat_unread';
+import { signInAt } from '../test/sign_in';
 import { appNavigatorKey } from './widgets/navigator';
 
 setupIonicReact({ mode: 'md' });
@@ -22,13 +23,8 @@ async function post(path: string, body: unknown): Promise<Response> {
 }
 
 async function appWith(tokens: boolean, email = 'oct8@kit.test') {
-  const secure = new SecureStore(new MemoryKeyValue());
+  const secure = tokens ? await signInAt(kitUrl, email) : new SecureStore(new MemoryKeyValue());
   await secure.setBaseUrl(kitUrl);
-  if (tokens) {
-    const res = await post('/api/v1/auth/login', { email, password: 'field-demo' });
-    const t = (await res.json()) as { accessToken: string; refreshToken: string };
-    await secure.setTokens(t.accessToken, t.refreshToken);
-  }
   const store = newStore();
   store.set(secureStoreProvider, secure);
   render(

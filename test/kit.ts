@@ -1,8 +1,8 @@
 import { afterAll, beforeAll } from 'vitest';
 import { startKit, type RunningKit, type StartOptions } from '../kit/server';
 import { SecureStore } from '../src/data/secure_store';
-import { MemoryKeyValue } from '../src/platform/fake/memory_key_value';
 import { buildApiClient, resetRefreshStateForTests } from '../src/data/api/api_client';
+import { signInAt } from './sign_in';
 
 /** Starts a stand-in with test controls for the file's tests, on an ephemeral port. */
 export function useKit(options: StartOptions = {}): { readonly current: RunningKit } {
@@ -16,20 +16,11 @@ export function useKit(options: StartOptions = {}): { readonly current: RunningK
   return holder as { readonly current: RunningKit };
 }
 
-export const DEMO_PASSWORD = 'field-demo';
+export { DEMO_PASSWORD, authSettled } from './sign_in';
 
 /** Signs a user in directly against the stand-in and gives a store holding the tokens. */
-export async function signedInStore(kit: RunningKit, email: string): Promise<SecureStore> {
-  const store = new SecureStore(new MemoryKeyValue());
-  const res = await fetch(`${kit.url}/api/v1/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: DEMO_PASSWORD }),
-  });
-  if (res.status !== 200) throw new Error(`login failed: ${res.status}`);
-  const body = (await res.json()) as { accessToken: string; refreshToken: string };
-  await store.setTokens(body.accessToken, body.refreshToken);
-  return store;
+export function signedInStore(kit: RunningKit, email: string): Promise<SecureStore> {
+  return signInAt(kit.url, email);
 }
 
 /** An API client for a signed-in user, with a fresh process-wide refresh state. */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { signedInStore, useKit } from '../../test/kit';
+import { signedInStore, useKit, authSettled } from '../../test/kit';
 import { newStore, type AppStore } from '../state/store';
 import { secureStoreProvider, SecureStore } from './secure_store';
 import { MemoryKeyValue } from '../platform/fake/memory_key_value';
@@ -19,7 +19,7 @@ function storeFor(baseUrl: string, secure: SecureStore): AppStore {
 }
 
 async function settled(c: AuthController): Promise<AsyncValue<AuthState>> {
-  for (let i = 0; i < 200 && c.state.status === 'loading'; i++) await new Promise((r) => setTimeout(r, 10));
+  await authSettled(c);
   return c.state;
 }
 

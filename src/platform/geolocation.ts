@@ -14,6 +14,29 @@ export interface DevicePosition {
   readonly heading: number | null;
 }
 
+/** Both the browser and the phone plugin report a fix in this shape. */
+interface PlatformFix {
+  readonly timestamp: number;
+  readonly coords: {
+    readonly latitude: number;
+    readonly longitude: number;
+    readonly accuracy: number;
+    readonly altitude: number | null;
+    readonly heading: number | null;
+  };
+}
+
+export function toDevicePosition(p: PlatformFix): DevicePosition {
+  return {
+    latitude: p.coords.latitude,
+    longitude: p.coords.longitude,
+    timestamp: p.timestamp,
+    accuracy: p.coords.accuracy,
+    altitude: p.coords.altitude,
+    heading: p.coords.heading,
+  };
+}
+
 /** The device location service. */
 export interface GeolocationPort {
   /** Whether location services are switched on (true where the platform cannot tell). */

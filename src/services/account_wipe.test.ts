@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { signedInStore, useKit } from '../../test/kit';
+import { signedInStore, useKit, authSettled } from '../../test/kit';
 import { resetRefreshStateForTests } from '../data/api/api_client';
 import { ACCOUNT_DELETED, ACCOUNT_DELETED_PARTLY, AuthSignedOut, authControllerProvider } from '../data/auth_state';
 import type { Database, SqlEngine } from '../data/db/database';
@@ -102,7 +102,7 @@ describe('deleting the account', () => {
     store.set(secureStoreProvider, secure);
     store.set(localDbEngineProvider, engine);
     const controller = store.get(authControllerProvider);
-    for (let i = 0; i < 200 && controller.state.status === 'loading'; i++) await new Promise((r) => setTimeout(r, 5));
+    await authSettled(store);
     return { store, secure, controller };
   }
 

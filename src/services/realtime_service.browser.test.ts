@@ -1,20 +1,11 @@
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { PttFloorSignal, RealtimeService, type RealtimeEvent } from './realtime_service';
-import { SecureStore } from '../data/secure_store';
-import { MemoryKeyValue } from '../platform/fake/memory_key_value';
+import { signInAt } from '../../test/sign_in';
 
 const kitUrl = inject('kitUrl');
 
 async function post(path: string, body: unknown): Promise<Response> {
   return fetch(`${kitUrl}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-}
-
-async function signedIn(email: string): Promise<SecureStore> {
-  const res = await post('/api/v1/auth/login', { email, password: 'field-demo' });
-  const tokens = (await res.json()) as { accessToken: string; refreshToken: string };
-  const store = new SecureStore(new MemoryKeyValue());
-  await store.setTokens(tokens.accessToken, tokens.refreshToken);
-  return store;
 }
 
 async function streamOpenFor(userId: string): Promise<void> {
@@ -33,7 +24,7 @@ let held: { email: string; floorId: string } | undefined;
 afterEach(async () => {
   service?.dispose();
   if (held) {
-    const token = await (await signedIn(held.email)).getAccessToken();
+    const token = await (await signInAt(kitUrl, held.email)).getAccessToken();
     await fetch(`${kitUrl}/api/v1/ptt/floor/release`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
@@ -45,7 +36,7 @@ afterEach(async () => {
 
 describe('the event stream in the browser', () => {
   it("another user's floor grant reaches the page's stream as a floor signal within a second", async () => {
-    service = new RealtimeService(kitUrl, await signedIn('oct7@kit.test'));
+    service = new RealtimeService(kitUrl, await signInAt(kitUrl, 'oct7@kit.test'));
     const stream = service.stream;
     await streamOpenFor('u-oct-7');
     const next = stream.next(

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DEMO_PASSWORD, signedInClient, useKit, failure, apiError } from '../../../test/kit';
+import { DEMO_PASSWORD, signedInClient, useKit, failure, apiError, authSettled } from '../../../test/kit';
 import { demoWorld } from '../../../kit/demo_data';
 import { resetRefreshStateForTests, type ApiClient } from './api_client';
 import {
@@ -397,24 +397,12 @@ describe('message values', () => {
     return store;
   }
 
-  function settled(store: AppStore): Promise<void> {
-    const c = store.get(authControllerProvider);
-    return new Promise((resolve) => {
-      const check = () => {
-        if (c.state.status === 'loading') return;
-        off();
-        resolve();
-      };
-      const off = c.subscribe(check);
-      check();
-    });
-  }
 
   const requestsSince = (n: number) => kit.current.kit.log.slice(n).map((r) => `${r.method} ${r.path}`);
 
   it('gives no threads and asks nothing while signed out, and fetches them after sign-in', async () => {
     const store = await storeWith(new SecureStore(new MemoryKeyValue()));
-    await settled(store);
+    await authSettled(store);
     const before = kit.current.kit.log.length;
     expect(await store.get(threadsProvider)).toEqual([]);
     expect(requestsSince(before)).toEqual([]);
@@ -426,7 +414,7 @@ describe('message values', () => {
 
   async function signedInStore(email: string): Promise<AppStore> {
     const store = await storeWith(new SecureStore(new MemoryKeyValue()));
-    await settled(store);
+    await authSettled(store);
     await store.get(authControllerProvider).login(email, DEMO_PASSWORD);
     return store;
   }

@@ -4,22 +4,14 @@ import { RadioApi } from './radio_api';
 import { MessagesApi } from './messages_api';
 import { PhotoApi } from './snap_api';
 import { CreateTransmissionMeta } from '../models/radio';
-import { SecureStore } from '../secure_store';
-import { MemoryKeyValue } from '../../platform/fake/memory_key_value';
+import { signInAt } from '../../../test/sign_in';
 import { OpfsFiles } from '../../platform/web/opfs_files';
 
 const kitUrl = inject('kitUrl');
 
 async function client(email: string) {
   resetRefreshStateForTests();
-  const res = await fetch(`${kitUrl}/api/v1/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: 'field-demo' }),
-  });
-  const tokens = (await res.json()) as { accessToken: string; refreshToken: string };
-  const store = new SecureStore(new MemoryKeyValue());
-  await store.setTokens(tokens.accessToken, tokens.refreshToken);
+  const store = await signInAt(kitUrl, email);
   return buildApiClient(kitUrl, store);
 }
 

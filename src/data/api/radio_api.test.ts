@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { control, signedInClient, signedInStore, useKit, failure, apiError } from '../../../test/kit';
+import { control, signedInClient, signedInStore, useKit, failure, apiError, authSettled } from '../../../test/kit';
 import { demoWorld, wavTone } from '../../../kit/demo_data';
 import { resetRefreshStateForTests, type ApiClient } from './api_client';
 import { RadioApi, decimalText, directTalkProvider, netTransmissionsProvider, netsProvider } from './radio_api';
@@ -342,23 +342,10 @@ describe('radio values', () => {
     return store;
   }
 
-  /** Resolves once the session has been restored. */
-  function signedIn(store: ReturnType<typeof newStore>): Promise<void> {
-    const c = store.get(authControllerProvider);
-    return new Promise((resolve) => {
-      const check = () => {
-        if (c.state.status === 'loading') return;
-        off();
-        resolve();
-      };
-      const off = c.subscribe(check);
-      check();
-    });
-  }
 
   it('asks for the nets and the direct log of the signed-in user rotation', async () => {
     const store = await storeFor('oct2@kit.test');
-    await signedIn(store);
+    await authSettled(store);
     const before = kit.current.kit.log.length;
     expect((await store.get(netsProvider)).length).toBe(5);
     expect((await store.get(directTalkProvider)).map((t) => t.id)).toContain('tx-demo-6');

@@ -1,17 +1,6 @@
-import { Geolocation, type Position } from '@capacitor/geolocation';
+import { Geolocation } from '@capacitor/geolocation';
 import type { PermissionState } from '@capacitor/core';
-import type { DevicePosition, GeolocationPort, LocationPermission } from '../geolocation';
-
-function toPosition(p: Position): DevicePosition {
-  return {
-    latitude: p.coords.latitude,
-    longitude: p.coords.longitude,
-    timestamp: p.timestamp,
-    accuracy: p.coords.accuracy,
-    altitude: p.coords.altitude,
-    heading: p.coords.heading,
-  };
-}
+import { toDevicePosition, type DevicePosition, type GeolocationPort, type LocationPermission } from '../geolocation';
 
 /** Capacitor reports "prompt" before any request and "denied" once Android stops asking. */
 function fromState(state: PermissionState): LocationPermission {
@@ -56,12 +45,12 @@ export class NativeGeolocation implements GeolocationPort {
   }
 
   async currentPosition(timeoutMs: number): Promise<DevicePosition> {
-    return toPosition(await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: timeoutMs, maximumAge: 0 }));
+    return toDevicePosition(await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: timeoutMs, maximumAge: 0 }));
   }
 
   async lastKnownPosition(): Promise<DevicePosition | undefined> {
     try {
-      return toPosition(await Geolocation.getCurrentPosition({ enableHighAccuracy: false, maximumAge: Infinity, timeout: 1 }));
+      return toDevicePosition(await Geolocation.getCurrentPosition({ enableHighAccuracy: false, maximumAge: Infinity, timeout: 1 }));
     } catch {
       return undefined;
     }

@@ -1,19 +1,8 @@
-import type { DevicePosition, GeolocationPort, LocationPermission } from '../geolocation';
+import { toDevicePosition, type DevicePosition, type GeolocationPort, type LocationPermission } from '../geolocation';
 
 function geo(): Geolocation {
   if (typeof navigator === 'undefined' || !navigator.geolocation) throw new Error('no geolocation in this browser');
   return navigator.geolocation;
-}
-
-function toPosition(p: GeolocationPosition): DevicePosition {
-  return {
-    latitude: p.coords.latitude,
-    longitude: p.coords.longitude,
-    timestamp: p.timestamp,
-    accuracy: p.coords.accuracy,
-    altitude: p.coords.altitude,
-    heading: p.coords.heading,
-  };
 }
 
 function position(options: PositionOptions): Promise<GeolocationPosition> {
@@ -55,13 +44,13 @@ export class WebGeolocation implements GeolocationPort {
   }
 
   async currentPosition(timeoutMs: number): Promise<DevicePosition> {
-    return toPosition(await position({ enableHighAccuracy: true, timeout: timeoutMs, maximumAge: 0 }));
+    return toDevicePosition(await position({ enableHighAccuracy: true, timeout: timeoutMs, maximumAge: 0 }));
   }
 
   /** The browser's cached position, if it has one; no new fix is taken. */
   async lastKnownPosition(): Promise<DevicePosition | undefined> {
     try {
-      return toPosition(await position({ maximumAge: Infinity, timeout: 0 }));
+      return toDevicePosition(await position({ maximumAge: Infinity, timeout: 0 }));
     } catch {
       return undefined;
     }
