@@ -28,7 +28,7 @@ export function kitLanHost(): string {
   return env('VITE_KIT_LAN_HOST') ?? '127.0.0.1';
 }
 
-/** The Android emulator's address of its host computer (127.0.0.1 for local runs). */
+/** The Android emulator's address of its host computer, unless the build names another. */
 export function emulatorHost(): string {
-  return env('VITE_EMULATOR_HOST') ?? '127.0.0.1';
+  return env('VITE_EMULATOR_HOST') ?? '10.0.2.2';
 }

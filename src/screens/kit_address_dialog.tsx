@@ -33,7 +33,7 @@ export function KitAddressDialog({ initial, onDone }: { initial: string; onDone:
       <div className="chip-row">
         {kitAddressPresets().map((p) => (
           <button key={p.label} type="button" className="chip" onClick={() => setText(p.url)}>
-            {p.label}
+            <span>{p.label}</span>
           </button>
         ))}
       </div>

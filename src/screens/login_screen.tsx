@@ -7,7 +7,7 @@ import { authControllerProvider, AuthLoading, AuthSignedOut } from '../data/auth
 import { apiClientProvider, baseUrlProvider } from '../data/api/api_client';
 import { secureStoreProvider } from '../data/secure_store';
 import { defaultKitEndpoint } from '../config';
-import { useMounted } from '../state/hooks';
+import { useMounted, useSingleFlight } from '../state/hooks';
 import { appNavigatorKey } from '../widgets/navigator';
 import { FilledButton, IconButton, OutlinedButton, TextButton, TextField } from '../widgets/controls';
 import { haptics } from '../platform/haptics';
@@ -28,6 +28,7 @@ export function LoginScreen(): ReactNode {
   const session = useSyncExternalStore(controller.subscribe, () => controller.state);
   const baseUrl = useAtomValue(shownBaseUrl);
   const mounted = useMounted();
+  const once = useSingleFlight();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [visible, setVisible] = useState(false);
@@ -39,10 +40,11 @@ export function LoginScreen(): ReactNode {
   const busy = session.status === 'loading' || (session.status === 'data' && session.value instanceof AuthLoading);
   const message = session.status === 'data' && session.value instanceof AuthSignedOut ? session.value.message : undefined;
 
-  const submit = async (mail = email, pass = password): Promise<void> => {
-    await haptics.lightImpact();
-    await controller.login(mail.trim(), pass);
-  };
+  const submit = (mail = email, pass = password): Promise<void> =>
+    once(async () => {
+      await haptics.lightImpact();
+      await controller.login(mail.trim(), pass);
+    });
 
   const forgotPassword = async (): Promise<void> => {
     const result = await appNavigatorKey.push<PasswordResetResult>(
@@ -66,13 +68,14 @@ export function LoginScreen(): ReactNode {
     const previous = await store.get(baseUrlProvider).catch(() => stored);
     await secure.setBaseUrl(result);
     // Tokens belong to the kit that issued them: never send them to another origin.
-    const originChanged = originOf(previous) !== originOf(result);
-    if (originChanged) await secure.clearTokens();
+    let cleared = false;
+    if (originOf(previous) !== originOf(result)) {
+      cleared = (await secure.getAccessToken()) !== undefined || (await secure.getRefreshToken()) !== undefined;
+      if (cleared) await secure.clearTokens();
+    }
     store.set(baseUrlProvider);
     store.set(apiClientProvider);
-    appNavigatorKey.showSnackBar(
-      originChanged ? 'Kit address saved. The sign-in of the previous kit was cleared.' : 'Kit address saved.',
-    );
+    appNavigatorKey.showSnackBar(cleared ? 'Kit address saved. The sign-in of the previous kit was cleared.' : 'Kit address saved.');
   };
 
   // The scanner and the key code load on first use: most starts never need them.
@@ -103,10 +106,12 @@ export function LoginScreen(): ReactNode {
           <div className="accent-bar" />
           <h1 className="type-display-large login-title">BRIVALT</h1>
           <p className="type-body-medium login-lead">Sign in with your OC/T credentials.</p>
-          <button type="button" className="kit-pill" onClick={() => void editServer()} data-testid="kit-pill">
-            <IonIcon icon={gitNetworkOutline} aria-hidden="true" />
-            <span className="kit-pill-text mono">Kit: {shownUrl}</span>
-            <IonIcon icon={pencilOutline} aria-hidden="true" className="kit-pill-edit" />
+          <button type="button" className="kit-pill-target" onClick={() => void editServer()} data-testid="kit-pill">
+            <span className="kit-pill">
+              <IonIcon icon={gitNetworkOutline} aria-hidden="true" />
+              <span className="kit-pill-text mono">Kit: {shownUrl}</span>
+              <IonIcon icon={pencilOutline} aria-hidden="true" className="kit-pill-edit" />
+            </span>
           </button>
         </div>
         {/* A form for the browser's password manager; the button and the password field submit. */}

@@ -4,7 +4,7 @@ import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { apiClientProvider, BrivaltApiException, plainError } from '../data/api/api_client';
 import { AuthApi, PasswordResetResult } from '../data/api/auth_api';
 import { TransportError } from '../core/errors';
-import { useMounted } from '../state/hooks';
+import { useMounted, useSingleFlight } from '../state/hooks';
 import { FilledButton, IconButton, PageBar, TextButton, TextField } from '../widgets/controls';
 
 export const MIN_PASSWORD_LENGTH = 12;
@@ -35,6 +35,7 @@ export function PasswordResetScreen({
 }): ReactNode {
   const store = useStore();
   const mounted = useMounted();
+  const once = useSingleFlight();
   const [email, setEmail] = useState(initialEmail);
   const [code, setCode] = useState('');
   const [password, setPassword] = useState('');
@@ -46,7 +47,7 @@ export function PasswordResetScreen({
 
   const api = async (): Promise<AuthApi> => new AuthApi(await store.get(apiClientProvider));
 
-  const request = async (): Promise<void> => {
+  const request = (): Promise<void> => once(async () => {
     const mail = email.trim();
     if (!mail.includes('@')) {
       setError('Enter the email you sign in with.');
@@ -62,9 +63,9 @@ export function PasswordResetScreen({
     } finally {
       if (mounted()) setBusy(false);
     }
-  };
+  });
 
-  const confirm = async (): Promise<void> => {
+  const confirm = (): Promise<void> => once(async () => {
     const mail = email.trim();
     const problem = confirmFormError(code, password, repeat);
     if (problem) {
@@ -81,7 +82,7 @@ export function PasswordResetScreen({
     } finally {
       if (mounted()) setBusy(false);
     }
-  };
+  });
 
   const eye = (
     <IconButton icon={show ? eyeOffOutline : eyeOutline} label={show ? 'Hide' : 'Show'} onClick={() => setShow((s) => !s)} testId="reset-show" />
@@ -91,17 +92,14 @@ export function PasswordResetScreen({
     <>
       <PageBar title="Reset password" onClose={() => onDone()} />
       <div className="page-scroll">
-        <form
-          className="page-column"
-          onSubmit={(e) => e.preventDefault()}
-        >
-          <p className="type-body-medium" style={{ color: 'var(--brivalt-grey-ink)', margin: '0 0 16px' }}>
+        <form className="page-column reset-form" onSubmit={(e) => e.preventDefault()}>
+          <p className="type-body-medium reset-lead">
             {codeSent ? 'Enter the reset code and a new password.' : 'Enter your email and we will ask the kit for a reset code.'}
           </p>
           <TextField label="Email" value={email} onChange={setEmail} type="email" inputMode="email" autoComplete="email" disabled={codeSent || busy} testId="reset-email" />
           {codeSent && (
             <>
-              <p className="type-body-small" style={{ color: 'var(--brivalt-grey-ink)', margin: '0 0 12px' }}>
+              <p className="type-body-small reset-note">
                 If that email has an account, a reset code is on its way. Ask EXCON for it, or check your email if your kit sends mail.
               </p>
               <TextField label="Reset code" value={code} onChange={setCode} autoCapitalize="characters" disabled={busy} testId="reset-code" mono />
@@ -128,17 +126,17 @@ export function PasswordResetScreen({
             </>
           )}
           {error && (
-            <p className="type-body-small" role="alert" style={{ color: 'var(--brivalt-red)', margin: '0 0 12px' }} data-testid="reset-error">
+            <p className="type-body-small reset-error" role="alert" data-testid="reset-error">
               {error}
             </p>
           )}
-          <div style={{ marginTop: 12 }}>
+          <div className="reset-main">
             <FilledButton onClick={() => void (codeSent ? confirm() : request())} disabled={busy} busy={busy} testId="reset-submit">
               {codeSent ? 'Set new password' : 'Send reset code'}
             </FilledButton>
           </div>
           {codeSent && (
-            <div style={{ marginTop: 8, display: 'flex', justifyContent: 'center' }}>
+            <div className="reset-again">
               <TextButton
                 onClick={() => {
                   setCodeSent(false);

@@ -28,7 +28,7 @@ export async function confirmSignOut(isShown: () => boolean, store: AppStore, ca
   const yes = await appNavigatorKey.showDialog<boolean>(
     (close) => (
       <div data-testid="sign-out-dialog">
-        <h2 className="type-headline-small" style={{ fontSize: 18 }}>
+        <h2 className="type-headline-small">
           Sign out of BRIVALT?
         </h2>
         <p className="type-body-medium" style={{ color: 'var(--brivalt-grey-ink)', margin: 0 }}>

@@ -1,3 +1,4 @@
+import { JsonTypeError } from '../core/json';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { NodeFiles } from '../platform/node/node_files';
 import { isUlid } from '../core/ulid';
@@ -85,7 +86,7 @@ describe('LocalPhoto JSON', () => {
   it.each([{ mimeType: 'image/jpeg', sizeBytes: 1 }, { path: 'p', mimeType: 'image/jpeg', sizeBytes: '1' }, { path: 'p', sizeBytes: 1 }])(
     'a photo missing a required key fails: %j',
     (json) => {
-      expect(() => LocalPhoto.fromJson(json)).toThrow();
+      expect(() => LocalPhoto.fromJson(json)).toThrow(JsonTypeError);
     },
   );
 

@@ -23,3 +23,21 @@ export function useMounted(): () => boolean {
   }, []);
   return useCallback(() => mounted.current, []);
 }
+
+/**
+ * Runs one submission at a time: a second call while the first is still running is dropped.
+ * The flag is set at once, so two taps in the same instant send one request even before the
+ * busy state has re-rendered the button.
+ */
+export function useSingleFlight(): (run: () => Promise<void>) => Promise<void> {
+  const running = useRef(false);
+  return useCallback(async (run: () => Promise<void>) => {
+    if (running.current) return;
+    running.current = true;
+    try {
+      await run();
+    } finally {
+      running.current = false;
+    }
+  }, []);
+}

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { control, signedInClient, useKit } from '../../../test/kit';
-import { sessionEnded, SESSION_ENDED, SIGNED_IN_ELSEWHERE, buildApiClient, resetRefreshStateForTests } from './api_client';
-import { SecureStore } from '../secure_store';
+import { sessionEnded, SESSION_ENDED, SIGNED_IN_ELSEWHERE, apiClientProvider, baseUrlProvider, buildApiClient, resetRefreshStateForTests } from './api_client';
+import { SecureStore, secureStoreProvider } from '../secure_store';
+import { newStore } from '../../state/store';
 import { MemoryKeyValue } from '../../platform/fake/memory_key_value';
 import { TransportError } from '../../core/errors';
 
@@ -126,8 +127,15 @@ describe('errors of the HTTP client', () => {
     expect(JSON.stringify(error)).not.toContain('secret');
   });
 
-  it('goes to the default kit endpoint on port 8443 when no base URL is stored', async () => {
-    const { defaultKitEndpoint } = await import('../../config');
-    expect(defaultKitEndpoint()).toMatch(/^https:\/\/[^/]+:8443$/);
+  it('goes to the default kit endpoint when no base URL is stored', async () => {
+    const store = newStore();
+    store.set(secureStoreProvider, new SecureStore(new MemoryKeyValue()));
+    expect(await store.get(baseUrlProvider)).toBe('https://127.0.0.1:8443');
+    expect((await store.get(apiClientProvider)).defaults.baseURL).toBe('https://127.0.0.1:8443/api/v1');
+    // A stored address wins over the default.
+    await store.get(secureStoreProvider).setBaseUrl(kit.current.url);
+    store.set(baseUrlProvider);
+    store.set(apiClientProvider);
+    expect((await store.get(apiClientProvider)).defaults.baseURL).toBe(`${kit.current.url}/api/v1`);
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { listOf } from '../../core/json';
+import { FormatException } from '../../core/errors';
+import { listOf, JsonTypeError } from '../../core/json';
 import {
   ChatMessage,
   DIRECT_THREAD_FALLBACK_LABEL,
@@ -9,6 +10,10 @@ import {
   ThreadLastVoice,
   messagePreview,
 } from './message';
+
+// A row that must fail names the error it fails with.
+type Failure = typeof JsonTypeError | typeof FormatException;
+const isFailure = (v: unknown): v is Failure => v === JsonTypeError || v === FormatException;
 
 // Local time two hours ahead of UTC, so times without a zone differ from UTC ones.
 process.env.TZ = 'Etc/GMT-2';
@@ -57,18 +62,18 @@ describe('reading a thread', () => {
     expect(t.archived).toBe(true);
   });
 
-  it.each<[string, Record<string, unknown>, 'fails' | ((t: MessageThread) => unknown), unknown?]>([
-    ['kind missing', without(thread, 'kind'), 'fails'],
-    ['createdById missing (checked, not kept)', without(thread, 'createdById'), 'fails'],
-    ['rotationId null', { ...thread, rotationId: null }, 'fails'],
-    ['createdAt not a time', { ...thread, createdAt: 'x' }, 'fails'],
-    ['updatedAt a number', { ...thread, updatedAt: 1 }, 'fails'],
-    ['a member without role', { ...thread, members: [{ userId: 'u-1', callsign: 'A' }] }, 'fails'],
-    ['a member that is text', { ...thread, members: ['u-1'] }, 'fails'],
-    ['lastMessage without fromCallsign', { ...thread, lastMessage: without(lastMessage, 'fromCallsign') }, 'fails'],
-    ['unreadCount as text', { ...thread, unreadCount: '2' }, 'fails'],
-    ['a lastVoice speaker that is a number', { ...thread, lastVoice: { id: 'v', startedAt: '2024-03-01T08:00:00Z', speakerCallsign: 5 } }, 'fails'],
-    ['a lastVoice duration as text', { ...thread, lastVoice: { id: 'v', startedAt: '2024-03-01T08:00:00Z', durationMs: '9' } }, 'fails'],
+  it.each<[string, Record<string, unknown>, Failure | ((t: MessageThread) => unknown), unknown?]>([
+    ['kind missing', without(thread, 'kind'), JsonTypeError],
+    ['createdById missing (checked, not kept)', without(thread, 'createdById'), JsonTypeError],
+    ['rotationId null', { ...thread, rotationId: null }, JsonTypeError],
+    ['createdAt not a time', { ...thread, createdAt: 'x' }, FormatException],
+    ['updatedAt a number', { ...thread, updatedAt: 1 }, JsonTypeError],
+    ['a member without role', { ...thread, members: [{ userId: 'u-1', callsign: 'A' }] }, JsonTypeError],
+    ['a member that is text', { ...thread, members: ['u-1'] }, JsonTypeError],
+    ['lastMessage without fromCallsign', { ...thread, lastMessage: without(lastMessage, 'fromCallsign') }, JsonTypeError],
+    ['unreadCount as text', { ...thread, unreadCount: '2' }, JsonTypeError],
+    ['a lastVoice speaker that is a number', { ...thread, lastVoice: { id: 'v', startedAt: '2024-03-01T08:00:00Z', speakerCallsign: 5 } }, JsonTypeError],
+    ['a lastVoice duration as text', { ...thread, lastVoice: { id: 'v', startedAt: '2024-03-01T08:00:00Z', durationMs: '9' } }, JsonTypeError],
     ['kind outside the three', { ...thread, kind: 'broadcast' }, (t) => t.kind, 'direct'],
     ['lastReadAt not a time', { ...thread, lastReadAt: 'never' }, (t) => t.id, 'th-1'],
     ['lastReadAt a number', { ...thread, lastReadAt: 3 }, (t) => t.id, 'th-1'],
@@ -91,8 +96,8 @@ describe('reading a thread', () => {
       new Date(2024, 2, 1, 8, 10).getTime(),
     ],
   ])('%s', (_case, json, check, expected) => {
-    if (check === 'fails') {
-      expect(() => listOf([thread, json], MessageThread.fromJson)).toThrow();
+    if (isFailure(check)) {
+      expect(() => listOf([thread, json], MessageThread.fromJson)).toThrow(check);
     } else {
       expect(check(read(json))).toEqual(expected);
     }
@@ -121,7 +126,7 @@ describe('chat, net and roster readers', () => {
     ['person without role', RosterPerson.fromJson, { id: 'u', callsign: 'A', role: 'oct' }, { id: 'u', callsign: 'A' }],
   ])('%s fails its list', (_case, reader, good, bad) => {
     expect(() => reader(good)).not.toThrow();
-    expect(() => listOf([good, bad], reader)).toThrow();
+    expect(() => listOf([good, bad], reader)).toThrow(JsonTypeError);
   });
 
   it('reads a chat message without body or photos as empty', () => {

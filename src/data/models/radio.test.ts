@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { listOf } from '../../core/json';
+import { FormatException } from '../../core/errors';
+import { listOf, JsonTypeError } from '../../core/json';
 import { CreateTransmissionMeta, Net, NetSourceX, SpeakerSourceX, Transmission, TranscriptStatusX } from './radio';
+
+// A row that must fail names the error it fails with.
+type Failure = typeof JsonTypeError | typeof FormatException;
+const isFailure = (v: unknown): v is Failure => v === JsonTypeError || v === FormatException;
 
 // Local time two hours ahead of UTC, so times without a zone differ from UTC ones.
 process.env.TZ = 'Etc/GMT-2';
@@ -72,12 +77,12 @@ describe('reading a net', () => {
   });
 
   // [case, change, expected: 'fails' or a check of the read net]
-  it.each<[string, Record<string, unknown>, 'fails' | ((n: Net) => unknown), unknown?]>([
-    ['id missing', without(net, 'id'), 'fails'],
-    ['name null', { ...net, name: null }, 'fails'],
-    ['rotationId a number', { ...net, rotationId: 7 }, 'fails'],
-    ['createdAt not a time', { ...net, createdAt: 'yesterday' }, 'fails'],
-    ['recordingEnabled as text', { ...net, recordingEnabled: 'false' }, 'fails'],
+  it.each<[string, Record<string, unknown>, Failure | ((n: Net) => unknown), unknown?]>([
+    ['id missing', without(net, 'id'), JsonTypeError],
+    ['name null', { ...net, name: null }, JsonTypeError],
+    ['rotationId a number', { ...net, rotationId: 7 }, JsonTypeError],
+    ['createdAt not a time', { ...net, createdAt: 'yesterday' }, FormatException],
+    ['recordingEnabled as text', { ...net, recordingEnabled: 'false' }, JsonTypeError],
     ['recordingEnabled missing', without(net, 'recordingEnabled'), (n) => n.recordingEnabled, true],
     ['recordingEnabled null', { ...net, recordingEnabled: null }, (n) => n.recordingEnabled, true],
     ['source missing', without(net, 'source'), (n) => n.source, 'device'],
@@ -93,9 +98,9 @@ describe('reading a net', () => {
       new Date(2024, 2, 1, 14, 0, 0).getTime(),
     ],
   ])('%s', (_case, json, check, expected) => {
-    if (check === 'fails') {
-      expect(() => Net.fromJson(json)).toThrow();
-      expect(() => listOf([net, json], Net.fromJson)).toThrow();
+    if (isFailure(check)) {
+      expect(() => Net.fromJson(json)).toThrow(check);
+      expect(() => listOf([net, json], Net.fromJson)).toThrow(check);
     } else {
       expect(check(Net.fromJson(json))).toEqual(expected);
     }
@@ -136,15 +141,15 @@ describe('reading a transmission', () => {
     expect(minimal['transcriptStatus']).toBe('pending');
   });
 
-  it.each<[string, Record<string, unknown>, 'fails' | ((t: Transmission) => unknown), unknown?]>([
-    ['sha256 missing', without(tx, 'sha256'), 'fails'],
-    ['capturedById null', { ...tx, capturedById: null }, 'fails'],
-    ['durationMs as text', { ...tx, durationMs: '4000' }, 'fails'],
-    ['endedAt not a time', { ...tx, endedAt: '08:00' }, 'fails'],
-    ['location without lon', { ...tx, location: { lat: 1 } }, 'fails'],
-    ['a segment that is not an object', { ...tx, segments: [segment, 'x'] }, 'fails'],
-    ['a segment without model', { ...tx, segments: [without(segment, 'model')] }, 'fails'],
-    ['segments as an object', { ...tx, segments: {} }, 'fails'],
+  it.each<[string, Record<string, unknown>, Failure | ((t: Transmission) => unknown), unknown?]>([
+    ['sha256 missing', without(tx, 'sha256'), JsonTypeError],
+    ['capturedById null', { ...tx, capturedById: null }, JsonTypeError],
+    ['durationMs as text', { ...tx, durationMs: '4000' }, JsonTypeError],
+    ['endedAt not a time', { ...tx, endedAt: '08:00' }, FormatException],
+    ['location without lon', { ...tx, location: { lat: 1 } }, JsonTypeError],
+    ['a segment that is not an object', { ...tx, segments: [segment, 'x'] }, JsonTypeError],
+    ['a segment without model', { ...tx, segments: [without(segment, 'model')] }, JsonTypeError],
+    ['segments as an object', { ...tx, segments: {} }, JsonTypeError],
     ['a fractional durationMs', { ...tx, durationMs: 4999.9 }, (t) => t.durationMs, 4999],
     ['a fractional sizeBytes', { ...tx, sizeBytes: 10.5 }, (t) => t.sizeBytes, 10],
     ['a negative fractional startMs', { ...tx, segments: [{ ...segment, startMs: -1.5 }] }, (t) => t.segments[0]?.startMs, -1],
@@ -157,8 +162,8 @@ describe('reading a transmission', () => {
     ['delayed as 1', { ...tx, delayed: 1 }, (t) => t.delayed, false],
     ['netId absent (direct traffic)', without(tx, 'netId'), (t) => t.netId, undefined],
   ])('%s', (_case, json, check, expected) => {
-    if (check === 'fails') {
-      expect(() => listOf([tx, json], Transmission.fromJson)).toThrow();
+    if (isFailure(check)) {
+      expect(() => listOf([tx, json], Transmission.fromJson)).toThrow(check);
     } else {
       expect(check(Transmission.fromJson(json))).toEqual(expected);
     }

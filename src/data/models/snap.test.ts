@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { listOf } from '../../core/json';
+import { FormatException } from '../../core/errors';
+import { listOf, JsonTypeError } from '../../core/json';
 import { CaptureSourceX, CreateSnapInput, GeoFix, PhotoRef, Snap, SnapClaim, SnapStatusX, SnapTypeX } from './snap';
+
+// A row that must fail names the error it fails with.
+type Failure = typeof JsonTypeError | typeof FormatException;
+const isFailure = (v: unknown): v is Failure => v === JsonTypeError || v === FormatException;
 
 // Local time two hours ahead of UTC, so times without a zone differ from UTC ones.
 process.env.TZ = 'Etc/GMT-2';
@@ -40,17 +45,17 @@ describe('reading a Snap', () => {
     expect(s.status).toBe('pending');
   });
 
-  it.each<[string, Record<string, unknown>, 'fails' | ((s: Snap) => unknown), unknown?]>([
-    ['updatedAt missing (checked, not kept)', without(snap, 'updatedAt'), 'fails'],
-    ['rotationId missing (checked, not kept)', without(snap, 'rotationId'), 'fails'],
-    ['createdAt not a time', { ...snap, createdAt: 'now' }, 'fails'],
-    ['status outside the four', { ...snap, status: 'rejected' }, 'fails'],
-    ['status null', { ...snap, status: null }, 'fails'],
-    ['a photo id that is a number', { ...snap, photoIds: ['ph-1', 2] }, 'fails'],
-    ['location missing', without(snap, 'location'), 'fails'],
-    ['location lat as text', { ...snap, location: { lat: '35', lon: 1 } }, 'fails'],
-    ['claim as a list', { ...snap, claim: [] }, 'fails'],
-    ['type missing', without(snap, 'type'), 'fails'],
+  it.each<[string, Record<string, unknown>, Failure | ((s: Snap) => unknown), unknown?]>([
+    ['updatedAt missing (checked, not kept)', without(snap, 'updatedAt'), JsonTypeError],
+    ['rotationId missing (checked, not kept)', without(snap, 'rotationId'), JsonTypeError],
+    ['createdAt not a time', { ...snap, createdAt: 'now' }, FormatException],
+    ['status outside the four', { ...snap, status: 'rejected' }, FormatException],
+    ['status null', { ...snap, status: null }, JsonTypeError],
+    ['a photo id that is a number', { ...snap, photoIds: ['ph-1', 2] }, JsonTypeError],
+    ['location missing', without(snap, 'location'), JsonTypeError],
+    ['location lat as text', { ...snap, location: { lat: '35', lon: 1 } }, JsonTypeError],
+    ['claim as a list', { ...snap, claim: [] }, JsonTypeError],
+    ['type missing', without(snap, 'type'), JsonTypeError],
     ['a type this phone does not know', { ...snap, type: 'recon' }, (s) => s.type, 'recon'],
     ['claim missing', without(snap, 'claim'), (s) => [s.claim, s.captureSource, s.exifUsed], [{}, 'camera', false]],
     ['exifUsed as the text true', { ...snap, claim: { exifUsed: 'true' } }, (s) => s.exifUsed, false],
@@ -59,8 +64,8 @@ describe('reading a Snap', () => {
     ['sectorId absent', without(snap, 'sectorId'), (s) => s.id, 'sn-1'],
     ['capturedAt without a zone is local time', { ...snap, capturedAt: '2024-03-01T08:00:00' }, (s) => s.capturedAt.getTime(), new Date(2024, 2, 1, 8).getTime()],
   ])('%s', (_case, json, check, expected) => {
-    if (check === 'fails') {
-      expect(() => listOf([snap, json], Snap.fromJson)).toThrow();
+    if (isFailure(check)) {
+      expect(() => listOf([snap, json], Snap.fromJson)).toThrow(check);
     } else {
       expect(check(Snap.fromJson(json))).toEqual(expected);
     }
@@ -68,16 +73,16 @@ describe('reading a Snap', () => {
 });
 
 describe('reading a photo reference', () => {
-  it.each<[string, Record<string, unknown>, boolean]>([
-    ['complete', photo, true],
-    ['a fractional size', { ...photo, sizeBytes: 10.5 }, true],
-    ['without sha256', without(photo, 'sha256'), false],
-    ['with a size as text', { ...photo, sizeBytes: '10' }, false],
-    ['with uploadedAt not a time', { ...photo, uploadedAt: 'today' }, false],
-    ['with contentType null', { ...photo, contentType: null }, false],
-  ])('%s reads: %s', (_case, json, reads) => {
-    if (reads) expect(PhotoRef.fromJson(json).id).toBe('ph-1');
-    else expect(() => PhotoRef.fromJson(json)).toThrow();
+  it.each<[string, Record<string, unknown>, Failure | 'reads']>([
+    ['complete', photo, 'reads'],
+    ['a fractional size', { ...photo, sizeBytes: 10.5 }, 'reads'],
+    ['without sha256', without(photo, 'sha256'), JsonTypeError],
+    ['with a size as text', { ...photo, sizeBytes: '10' }, JsonTypeError],
+    ['with uploadedAt not a time', { ...photo, uploadedAt: 'today' }, FormatException],
+    ['with contentType null', { ...photo, contentType: null }, JsonTypeError],
+  ])('%s', (_case, json, outcome) => {
+    if (outcome === 'reads') expect(PhotoRef.fromJson(json).id).toBe('ph-1');
+    else expect(() => PhotoRef.fromJson(json)).toThrow(outcome);
   });
 });
 
@@ -145,8 +150,8 @@ describe('Snap enumerations', () => {
   it('reads types and statuses only by their exact names', () => {
     for (const t of SnapTypeX.values) expect(SnapTypeX.fromWire(t)).toBe(t);
     for (const s of SnapStatusX.values) expect(SnapStatusX.fromWire(s)).toBe(s);
-    expect(() => SnapTypeX.fromWire('Engagement')).toThrow();
-    expect(() => SnapStatusX.fromWire('')).toThrow();
+    expect(() => SnapTypeX.fromWire('Engagement')).toThrow(FormatException);
+    expect(() => SnapStatusX.fromWire('')).toThrow(FormatException);
   });
 
   it.each([

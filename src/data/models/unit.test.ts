@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { listOf } from '../../core/json';
+import { FormatException } from '../../core/errors';
+import { listOf, JsonTypeError } from '../../core/json';
 import { TrackedOct } from './position';
 import { ForceAffiliationX, Unit, UnitSizeX, UnitStatusX } from './unit';
+
+// A row that must fail names the error it fails with.
+type Failure = typeof JsonTypeError | typeof FormatException;
+const isFailure = (v: unknown): v is Failure => v === JsonTypeError || v === FormatException;
 
 // Local time two hours ahead of UTC, so times without a zone differ from UTC ones.
 process.env.TZ = 'Etc/GMT-2';
@@ -28,12 +33,12 @@ const without = (o: Record<string, unknown>, key: string) => {
 };
 
 describe('reading a unit', () => {
-  it.each<[string, Record<string, unknown>, 'fails' | ((u: Unit) => unknown), unknown?]>([
-    ['rotationId missing (checked, not kept)', without(unit, 'rotationId'), 'fails'],
-    ['affiliation missing', without(unit, 'affiliation'), 'fails'],
-    ['size a number', { ...unit, size: 3 }, 'fails'],
-    ['status null', { ...unit, status: null }, 'fails'],
-    ['notes a number', { ...unit, notes: 1 }, 'fails'],
+  it.each<[string, Record<string, unknown>, Failure | ((u: Unit) => unknown), unknown?]>([
+    ['rotationId missing (checked, not kept)', without(unit, 'rotationId'), JsonTypeError],
+    ['affiliation missing', without(unit, 'affiliation'), JsonTypeError],
+    ['size a number', { ...unit, size: 3 }, JsonTypeError],
+    ['status null', { ...unit, status: null }, JsonTypeError],
+    ['notes a number', { ...unit, notes: 1 }, JsonTypeError],
     ['size "fire-team"', { ...unit, size: 'fire-team' }, (u) => u.size, 'fireTeam'],
     ['size "fireTeam"', { ...unit, size: 'fireTeam' }, (u) => u.size, 'fireTeam'],
     ['size in capitals', { ...unit, size: 'PLATOON' }, (u) => u.size, 'individual'],
@@ -42,8 +47,8 @@ describe('reading a unit', () => {
     ['status empty text', { ...unit, status: '' }, (u) => u.status, 'unknown'],
     ['name and parent absent', without(without(unit, 'name'), 'parentUnitId'), (u) => [u.name, u.parentUnitId], [undefined, undefined]],
   ])('%s', (_case, json, check, expected) => {
-    if (check === 'fails') {
-      expect(() => listOf([unit, json], Unit.fromJson)).toThrow();
+    if (isFailure(check)) {
+      expect(() => listOf([unit, json], Unit.fromJson)).toThrow(check);
     } else {
       expect(check(Unit.fromJson(json))).toEqual(expected);
     }
@@ -65,13 +70,13 @@ describe('reading a tracked OC/T', () => {
     expect(t.lastSeen.toISOString()).toBe('2024-03-01T08:00:00.000Z');
   });
 
-  it.each<[string, Record<string, unknown>]>([
-    ['lat as text', { ...oct, lat: '35.25' }],
-    ['lon missing', without(oct, 'lon')],
-    ['role null', { ...oct, role: null }],
-    ['lastSeen not a time', { ...oct, lastSeen: '5 min ago' }],
-  ])('%s fails the list', (_case, json) => {
-    expect(() => listOf([oct, json], TrackedOct.fromJson)).toThrow();
+  it.each<[string, Record<string, unknown>, Failure]>([
+    ['lat as text', { ...oct, lat: '35.25' }, JsonTypeError],
+    ['lon missing', without(oct, 'lon'), JsonTypeError],
+    ['role null', { ...oct, role: null }, JsonTypeError],
+    ['lastSeen not a time', { ...oct, lastSeen: '5 min ago' }, FormatException],
+  ])('%s fails the list', (_case, json, failure) => {
+    expect(() => listOf([oct, json], TrackedOct.fromJson)).toThrow(failure);
   });
 
   it('reads a lastSeen without a zone as local time', () => {
