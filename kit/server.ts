@@ -18,6 +18,7 @@ import { onboardingModule } from './onboarding';
 import { eventsStreamModule } from './events_stream';
 import { pttModule } from './ptt';
 import { queueControlsModule } from './queue_controls';
+import { rosterModule } from './roster';
 
 /** Every route module of the stand-in; later areas add theirs here. */
 const MODULES: KitModule[] = [
@@ -32,6 +33,7 @@ const MODULES: KitModule[] = [
   pttModule,
   queueControlsModule,
   callsModule,
+  rosterModule,
 ];
 
 export interface StartOptions extends KitOptions {
