@@ -169,12 +169,21 @@ export class SecureStore {
     return isJsonObject(entry) ? entry : undefined;
   }
 
-  /** Saves one owner's scan list and keeps the others'; the last write of two wins. */
-  async setPttScan(key: string, value: JsonObject): Promise<void> {
-    const all: Record<string, unknown> = { ...(decodeObject(await this.port.read(K.pttScan)) ?? {}) };
-    all[key] = value;
-    await this.port.write(K.pttScan, JSON.stringify(all));
+  /**
+   * Saves one owner's scan list and keeps the others'. Writes run one after another, so each
+   * reads what the one before wrote and the last change is the one stored.
+   */
+  setPttScan(key: string, value: JsonObject): Promise<void> {
+    const write = this.scanWrites.then(async () => {
+      const all: Record<string, unknown> = { ...(decodeObject(await this.port.read(K.pttScan)) ?? {}) };
+      all[key] = value;
+      await this.port.write(K.pttScan, JSON.stringify(all));
+    });
+    this.scanWrites = write.catch(() => undefined);
+    return write;
   }
+
+  private scanWrites: Promise<void> = Promise.resolve();
 
   async getPttKeyCode(): Promise<number | undefined> {
     const text = await this.port.read(K.pttKeyCode);

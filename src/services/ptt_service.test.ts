@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { PttFloor, PttTarget } from '../data/models/ptt';
 import { PttController, PttNet, PttRadioStatus, PttState } from './ptt_service';
 import type { PttLink } from './ptt_link';
+import { atom } from 'jotai';
+import { newStore } from '../state/store';
+import { FakePttPlatform } from '../platform/fake/fake_ptt_platform';
 
 const net = (id: string, status: PttNet['status'], canPublish = true): PttNet =>
   new PttNet({ id, name: id.toUpperCase(), status, canPublish, muted: false, volume: 0.8 });
@@ -79,9 +82,14 @@ describe('scan-list nets and radio status', () => {
 });
 
 class Probe extends PttController {
-  readonly sent: boolean[] = [];
+  readonly platform: FakePttPlatform;
   constructor() {
-    super({ setAudioBusy: (busy) => void this.sent.push(busy) });
+    const platform = new FakePttPlatform();
+    super(newStore(), platform, { me: atom(null) });
+    this.platform = platform;
+  }
+  get sent(): boolean[] {
+    return this.platform.callsOf('audioBusy').map((c) => c === 'audioBusy:true');
   }
   set(next: PttState): void {
     this.state = next;

@@ -19,6 +19,18 @@ function messageOf(body: unknown, fallback: string): string {
   return fallback;
 }
 
+/**
+ * The floor a grant took over is read and dropped. One that cannot be read says nothing about
+ * the grant itself, which stays good.
+ */
+function readPreempted(value: unknown): void {
+  try {
+    PttFloor.tryParse(value);
+  } catch (error) {
+    if (!(error instanceof JsonTypeError)) throw error;
+  }
+}
+
 /** The kit REST client of push-to-talk: floors and voice-room tokens. */
 export class PttApi {
   constructor(private readonly client: ApiClient) {}
@@ -46,7 +58,7 @@ export class PttApi {
       try {
         const floor = PttFloor.tryParse(body['floor']);
         if (floor) {
-          PttFloor.tryParse(body['preempted']);
+          readPreempted(body['preempted']);
           const message = optString(body, 'message');
           return new PttPressResult(res.status === 200 && body['granted'] === true, floor, message);
         }

@@ -8,6 +8,8 @@ export class FakePttLink implements PttLink {
   onState: ((state: PttLinkState) => void) | undefined;
 
   url: string | undefined;
+  /** The room named by the token's grant, once connect was called. */
+  room: string | undefined;
   joined = false;
   closed = false;
   mic = false;
@@ -17,6 +19,9 @@ export class FakePttLink implements PttLink {
   readonly log: string[] = [];
 
   private failure: unknown;
+  private micFailure: unknown;
+  private micGate: Promise<void> | undefined;
+  private openMicGate: (() => void) | undefined;
   private gate: Promise<void> | undefined;
   private openGate: (() => void) | undefined;
   private failGate: ((error: unknown) => void) | undefined;
@@ -45,9 +50,28 @@ export class FakePttLink implements PttLink {
     this.failGate?.(error);
   }
 
-  async connect(url: string, _token: string): Promise<void> {
+  /** The next `setMic(true)` fails with this error. */
+  failMic(error: unknown): this {
+    this.micFailure = error;
+    return this;
+  }
+
+  /** The next `setMic(true)` waits until `finishMic`. */
+  holdMic(): this {
+    this.micGate = new Promise<void>((resolve) => {
+      this.openMicGate = resolve;
+    });
+    return this;
+  }
+
+  finishMic(): void {
+    this.openMicGate?.();
+  }
+
+  async connect(url: string, token: string): Promise<void> {
     this.log.push('connect');
     this.url = url;
+    this.room = roomOfToken(token);
     if (this.gate) await this.gate;
     if (this.failure !== undefined) throw this.failure;
     this.joined = true;
@@ -55,6 +79,16 @@ export class FakePttLink implements PttLink {
 
   async setMic(on: boolean): Promise<void> {
     this.log.push(`mic:${on}`);
+    if (on && this.micGate) {
+      const gate = this.micGate;
+      this.micGate = undefined;
+      await gate;
+    }
+    if (on && this.micFailure !== undefined) {
+      const error = this.micFailure;
+      this.micFailure = undefined;
+      throw error;
+    }
     if (this.joined) this.mic = on;
   }
 
@@ -79,6 +113,30 @@ export class FakePttLink implements PttLink {
   report(state: PttLinkState): void {
     if (!this.closed) this.onState?.(state);
   }
+}
+
+/** The room of a voice-room access token's grant ("video"."room"), or undefined. */
+export function roomOfToken(token: string): string | undefined {
+  try {
+    const payload = token.split('.')[1];
+    if (!payload) return undefined;
+    const json = JSON.parse(fromBase64Url(payload)) as { video?: { room?: unknown } };
+    return typeof json.video?.room === 'string' ? json.video.room : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function fromBase64Url(text: string): string {
+  const b64 = text.replace(/-/g, '+').replace(/_/g, '/');
+  const bytes = Uint8Array.from(atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4)), (c) => c.charCodeAt(0));
+  return new TextDecoder().decode(bytes);
+}
+
+/** A token shaped like the kit's, for scripted kits: only its room grant is read. */
+export function fakeRoomToken(room: string): string {
+  const part = (o: unknown): string => btoa(JSON.stringify(o)).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_');
+  return `${part({ alg: 'none' })}.${part({ video: { room, roomJoin: true } })}.x`;
 }
 
 /** A factory of fake links that keeps every link it made; `prepare` shapes the next ones. */

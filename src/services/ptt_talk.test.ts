@@ -1,0 +1,139 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BrivaltApiException } from '../data/api/api_client';
+import { PttPressResult, PttTarget } from '../data/models/ptt';
+import { BrivaltUser } from '../data/models/auth';
+import { Gate, ME, OTHER, floorOf, noAnswer, rig, settle, type Rig } from '../../test/ptt_harness';
+import { PTT_TEXT, pttUnavailableMessage } from './ptt_service';
+
+const NET = PttTarget.net('alpha');
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Signed in and listening on the own room. */
+async function listening(r: Rig = rig()): Promise<Rig> {
+  const started = r.controller.startListening();
+  await settle();
+  await started;
+  return r;
+}
+
+describe('a press on a net', () => {
+  it('asks for the floor while the room opens, then talks with the permit tone', async () => {
+    const r = await listening();
+    const outcome = await r.controller.press(NET);
+    expect(outcome).toBe('talking');
+    expect(r.kit.of('press')).toEqual(['press:ptt-net-alpha:false']);
+    const link = r.links.made.find((l) => l.room === 'ptt-net-alpha')!;
+    expect(link.mic).toBe(true);
+    expect(r.sounds.played).toEqual(['permit']);
+    expect(r.controller.state.phase).toBe('talking');
+    expect(r.controller.state.floors.get('ptt-net-alpha')?.holderUserId).toBe(ME.id);
+
+    await r.controller.release();
+    expect(link.mic).toBe(false);
+    expect(r.controller.state.phase).toBe('idle');
+    expect(r.controller.state.floors.has('ptt-net-alpha')).toBe(false);
+    expect(r.kit.of('release')).toHaveLength(1);
+  });
+
+  it('a release while the microphone switches on wins: mic off, floor back, no permit tone', async () => {
+    const r = await listening();
+    r.links.prepare((l) => void l.holdMic());
+    const pressing = r.controller.press(NET);
+    await settle();
+    const link = r.links.last!;
+    expect(link.log).toContain('mic:true');
+    await r.controller.release();
+    link.finishMic();
+    expect(await pressing).toBe('cancelled');
+    expect(link.mic).toBe(false);
+    expect(link.log.slice(-1)).toEqual(['mic:false']);
+    expect(r.sounds.played).not.toContain('permit');
+    expect(r.controller.state.phase).toBe('idle');
+    await settle();
+    expect(r.kit.of('release')).toHaveLength(1);
+  });
+
+  it('a microphone that fails gives the floor back with its sentence', async () => {
+    const r = await listening();
+    r.links.prepare((l) => void l.failMic(new Error('NotReadableError')));
+    expect(await r.controller.press(NET)).toBe('unavailable');
+    await settle();
+    expect(r.controller.state.message).toBe(PTT_TEXT.micBusy);
+    expect(r.kit.of('release')).toHaveLength(1);
+    expect(r.sounds.played).toEqual(['fail']);
+  });
+
+  it('busy: the busy tone, the holder in the message, the floor stored', async () => {
+    const r = await listening();
+    r.kit.pressAnswer = async (t) => new PttPressResult(false, floorOf(t, { holder: OTHER, callsign: 'VIPER 2', label: '' }), 'floor busy');
+    expect(await r.controller.press(NET)).toBe('busy');
+    expect(r.controller.state.message).toBe('Net busy: VIPER 2 talking');
+    expect(r.sounds.played).toEqual(['busy']);
+    expect(r.controller.state.floors.get('ptt-net-alpha')?.holderUserId).toBe(OTHER);
+  });
+
+  it('plays the wait tone once when the floor request is still open at 180 ms', async () => {
+    const r = await listening();
+    const gate = new Gate<PttPressResult>();
+    r.kit.pressAnswer = () => gate.promise;
+    const pressing = r.controller.press(NET);
+    await vi.advanceTimersByTimeAsync(179);
+    expect(r.sounds.played).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.sounds.played).toEqual(['wait']);
+    gate.resolve(new PttPressResult(true, floorOf(NET), undefined));
+    expect(await pressing).toBe('talking');
+    expect(r.sounds.played).toEqual(['wait', 'permit']);
+  });
+
+  it('a press while another is under way is cancelled and changes nothing', async () => {
+    const r = await listening();
+    await r.controller.press(NET);
+    const before = r.controller.state;
+    expect(await r.controller.press(PttTarget.net('bravo'))).toBe('cancelled');
+    expect(r.controller.state).toBe(before);
+  });
+});
+
+describe('no signal', () => {
+  it('records when the floor request gets no answer, and keeps the clip on release', async () => {
+    const r = await listening();
+    r.kit.pressAnswer = noAnswer;
+    r.kit.tokenAnswer = noAnswer;
+    expect(await r.controller.press(NET)).toBe('stored');
+    expect(r.controller.state.message).toBe(PTT_TEXT.recording);
+    expect(r.controller.state.phase).toBe('storing');
+    await r.controller.release();
+    const calls = r.recorder.calls.filter((c) => c !== 'flush');
+    expect(calls[0]).toBe('start');
+    expect(calls[1]).toMatch(/^stop:rot-1:ptt-net-alpha:/);
+    expect(r.controller.state.message).toBe(PTT_TEXT.saved);
+  });
+
+  it('a user without a rotation gets the long no-signal sentence and no recording', async () => {
+    const r = await listening(rig({ user: new BrivaltUser('u-x', 'x@kit.test', 'X', 'oct') }));
+    r.kit.pressAnswer = noAnswer;
+    expect(await r.controller.press(NET)).toBe('unavailable');
+    expect(r.controller.state.message).toBe(PTT_TEXT.noSignalNets);
+    expect(r.recorder.calls.filter((c) => c !== 'flush')).toEqual([]);
+  });
+});
+
+describe('unavailable sentences', () => {
+  it.each([
+    [new BrivaltApiException(403, 'Observers listen only.'), 'Observers listen only.'],
+    [new BrivaltApiException(404, 'net not found'), 'net not found'],
+    [new BrivaltApiException(503, 'voice not configured'), PTT_TEXT.notConfigured],
+    [new BrivaltApiException(500, 'kit restarting'), 'kit restarting. Press again in a moment.'],
+    [new BrivaltApiException(undefined, 'kit unreachable'), PTT_TEXT.noSignalNets],
+    [new Error('odd'), PTT_TEXT.noSignal],
+  ])('%s gives its sentence', (error, text) => {
+    expect(pttUnavailableMessage(error)).toBe(text);
+  });
+});
