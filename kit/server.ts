@@ -14,6 +14,7 @@ import { callsModule } from './calls';
 import { radioModule } from './radio';
 import { messagesModule } from './messages';
 import { snapsModule } from './snaps';
+import { termsModule } from './terms';
 import { onboardingModule } from './onboarding';
 import { eventsStreamModule } from './events_stream';
 import { pttModule } from './ptt';
@@ -28,6 +29,7 @@ const MODULES: KitModule[] = [
   radioModule,
   messagesModule,
   snapsModule,
+  termsModule,
   onboardingModule,
   eventsStreamModule,
   pttModule,

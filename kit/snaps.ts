@@ -63,7 +63,10 @@ function location(value: unknown): Record<string, number> {
   return out;
 }
 
-export const snapsModule: KitModule = (api, _test, kit) => {
+/** What EXCON can decide about a Snap, and the status each gives it. */
+const DECISIONS: Record<string, string> = { adjudicated: 'adjudicated', overruled: 'overruled', disputed: 'disputed' };
+
+export const snapsModule: KitModule = (api, test, kit) => {
   const world = () => demoWorld(kit);
 
   const canSeePhoto = (user: KitUser, p: KitPhoto): boolean => {
@@ -175,4 +178,27 @@ export const snapsModule: KitModule = (api, _test, kit) => {
       .map(snapJson);
     return reply(200, { items });
   });
+
+  // EXCON's decision on a Snap: {"decision": "adjudicated" | "overruled" | "disputed", "finalEffect"?}.
+  test.post('/snaps/:id/decision', (req) => {
+    const b = body(req.json);
+    const s = world().snaps.find((x) => x.id === req.params['id']);
+    if (!s) fail(404, 'snap not found');
+    const decision = b['decision'];
+    const status = typeof decision === 'string' ? DECISIONS[decision] : undefined;
+    if (status === undefined) fail(400, 'decision must be adjudicated, overruled or disputed');
+    const finalEffect = b['finalEffect'];
+    if (finalEffect !== undefined && typeof finalEffect !== 'string') fail(400, 'finalEffect must be text');
+    s.status = status;
+    s.updatedAt = kit.now();
+    kit.events.publish({
+      type: 'snap.adjudicated',
+      data: dropUndefined({ snapId: s.id, decision, finalEffect }),
+      rotationId: s.rotationId,
+    });
+    return reply(200, snapJson(s));
+  });
+
+  /** Every Snap the stand-in holds, with its client reference (tests check what arrived). */
+  test.get('/snaps', () => reply(200, { items: world().snaps.map((s) => ({ ...snapJson(s), clientRef: s.clientRef })) }));
 };

@@ -1,3 +1,4 @@
+import { RECENTS_FILE, catalogueCachePath } from '../data/ops_terms';
 import { afterEach, describe, expect, it } from 'vitest';
 import { signedInStore, useKit, authSettled } from '../../test/kit';
 import { resetRefreshStateForTests } from '../data/api/api_client';
@@ -67,17 +68,20 @@ describe('wiping the phone', () => {
     const files = await NodeFiles.inTempDir();
     const media = new PendingMediaStore(files);
     await media.persist(new Blob(['photo']), 'image/jpeg');
+    await files.write('support', catalogueCachePath('rot-1'), new TextEncoder().encode('{}'));
+    await files.write('support', RECENTS_FILE, new TextEncoder().encode('{}'));
     const kv = new MemoryKeyValue();
     await kv.write('brivalt.accessToken', 'secret');
     await kv.write('someone.else', 'x');
-    return { db: await filledDb(), media, kv, store: new SecureStore(kv) };
+    return { db: await filledDb(), media, files, kv, store: new SecureStore(kv) };
   }
 
-  it('empties the three tables, the media directory and every secure-storage entry', async () => {
-    const { db, media, kv, store } = await setUp();
+  it('empties the three tables, the media directory, the terms files and every secure-storage entry', async () => {
+    const { db, media, files, kv, store } = await setUp();
     await wipeLocalAccountData(db, store, media);
     expect(await countQueued(db)).toEqual(new QueuedCounts(0, 0, 0));
     expect(await media.list()).toEqual([]);
+    expect([await files.exists('support', catalogueCachePath('rot-1')), await files.exists('support', RECENTS_FILE)]).toEqual([false, false]);
     expect([...kv.map.keys()]).toEqual([]);
   });
 

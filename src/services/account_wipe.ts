@@ -1,5 +1,6 @@
 import type { Database } from '../data/db/database';
 import type { SecureStore } from '../data/secure_store';
+import { deleteOpsTermsFiles } from '../data/ops_terms';
 import { pendingMediaStore, type PendingMediaStore } from './pending_media_store';
 
 /** The three tables of what waits on the phone; the only names ever put into these statements. */
@@ -67,6 +68,8 @@ export async function wipeLocalAccountData(db: Database, store: SecureStore, med
   };
   for (const table of QUEUE_TABLES) await attempt(() => db.execute(`DELETE FROM ${table}`));
   await attempt(() => media.deleteAll());
+  // The terms caches and recents sit beside the media in the app's own files.
+  await attempt(async () => deleteOpsTermsFiles(await media.files()));
   await attempt(() => store.storage.deleteAll());
   if (first) throw first.error;
 }
