@@ -49,7 +49,7 @@ export const accountModule: KitModule = (api, test, kit) => {
     if (newPassword.length < 12) fail(400, 'The new password must have at least 12 characters.');
     setPassword(user, newPassword);
     codes.delete(user.id);
-    for (const s of kit.sessions.values()) if (s.userId === user.id && !s.ended) s.ended = 'revoked';
+    for (const s of kit.sessions.values()) if (s.userId === user.id && !s.ended) kit.endSession(s, 'revoked');
     return reply(200, {});
   });
 
@@ -61,7 +61,7 @@ export const accountModule: KitModule = (api, test, kit) => {
       fail(409, 'You are the last admin of this kit. Make another admin first.');
     }
     kit.users.splice(kit.users.indexOf(user), 1);
-    for (const s of kit.sessions.values()) if (s.userId === user.id) s.ended = 'logout';
+    for (const s of kit.sessions.values()) if (s.userId === user.id) kit.endSession(s, 'logout');
     return reply(200, {});
   });
 

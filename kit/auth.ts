@@ -40,7 +40,7 @@ export const authModule: KitModule = (api, test, kit) => {
     const b = typeof req.json === 'object' && req.json !== null ? (req.json as Record<string, unknown>) : {};
     const token = b['refreshToken'];
     const s = typeof token === 'string' ? kit.sessionByRefresh(token) : undefined;
-    if (s && !s.ended) s.ended = 'logout';
+    if (s && !s.ended) kit.endSession(s, 'logout');
     return reply(200, {});
   });
 
@@ -55,11 +55,11 @@ export const authModule: KitModule = (api, test, kit) => {
     return reply(200, {});
   });
   test.post('/revoke-refresh', (req) => {
-    for (const s of sessionsOf(body(req.json)['email'])) s.ended = 'revoked';
+    for (const s of sessionsOf(body(req.json)['email'])) kit.endSession(s, 'revoked');
     return reply(200, {});
   });
   test.post('/sign-in-elsewhere', (req) => {
-    for (const s of sessionsOf(body(req.json)['email'])) s.ended = 'elsewhere';
+    for (const s of sessionsOf(body(req.json)['email'])) kit.endSession(s, 'elsewhere');
     return reply(200, {});
   });
 };

@@ -40,6 +40,23 @@ describe('the event stream', () => {
     await until(() => text.includes(': heartbeat\n\n'));
   });
 
+  it.each<[string, (token: string, refresh: string) => Promise<unknown>]>([
+    ['logout', (_t, refresh) => fetch(`${kit.current.url}/api/v1/auth/logout`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ refreshToken: refresh }) })],
+    ['sign-in elsewhere', () => control(kit.current, 'sign-in-elsewhere', { email: 'oct8@kit.test' })],
+    ['account deletion', (token) => fetch(`${kit.current.url}/api/v1/account`, { method: 'DELETE', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify({ password: 'field-demo' }) })],
+  ])('ends when its session ends: %s', async (_what, end) => {
+    // Deletion removes the account, so it comes last.
+    const store = await signedInStore(kit.current, 'oct8@kit.test');
+    const token = (await store.getAccessToken())!;
+    const res = await get('/events', token);
+    expect(res.status).toBe(200);
+    const read = (async () => {
+      for await (const _ of res.chunks()) void _;
+    })();
+    await end(token, (await store.getRefreshToken())!);
+    await expect(read).resolves.toBeUndefined();
+  });
+
   it('refuses a request without a token', async () => {
     expect((await get('/events')).status).toBe(401);
   });
@@ -48,7 +65,7 @@ describe('the event stream', () => {
 describe('the long poll', () => {
   const poll = async (query: string, token: string) => {
     const res = await get(`/events/poll?${query}`, token);
-    return JSON.parse(new TextDecoder().decode(await res.bytes())) as { cursor: string; events: Array<Record<string, unknown>> };
+    return JSON.parse(new TextDecoder().decode(await res.bytes(1 << 20))) as { cursor: string; events: Array<Record<string, unknown>> };
   };
 
   it('answers at once with what came after the cursor, type beside the fields, and always with a cursor', async () => {

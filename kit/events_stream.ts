@@ -54,7 +54,7 @@ export const eventsStreamModule: KitModule = (api, test, kit) => {
   const table = eventStreams(kit);
 
   api.get('/events', (_req, ctx) => {
-    const { user } = ctx.auth();
+    const { user, session } = ctx.auth();
     const silent = table.silentNext > 0;
     if (silent) table.silentNext -= 1;
     return {
@@ -79,8 +79,11 @@ export const eventsStreamModule: KitModule = (api, test, kit) => {
           beat = setInterval(() => res.write(': heartbeat\n\n'), HEARTBEAT_MS);
           beat.unref();
         }
+        // A stream lives no longer than its session (logout, sign-in elsewhere, deletion).
+        const offEnd = kit.onSessionEnd(session, () => res.end());
         res.on('close', () => {
           off();
+          offEnd();
           clearInterval(beat);
           table.open.delete(entry);
         });
@@ -89,7 +92,7 @@ export const eventsStreamModule: KitModule = (api, test, kit) => {
   });
 
   api.get('/events/poll', async (req, ctx) => {
-    const { user } = ctx.auth();
+    const { user, session } = ctx.auth();
     const after = cursorParam(req.query.get('after'), kit);
     const asked = Number(req.query.get('wait') ?? '0');
     const waitS = Number.isFinite(asked) && asked > 0 ? Math.min(asked, MAX_POLL_WAIT_S) : 0;
@@ -103,6 +106,7 @@ export const eventsStreamModule: KitModule = (api, test, kit) => {
         const done = (): void => {
           clearTimeout(timer);
           off();
+          offEnd();
           socket.off('close', done);
           const i = table.polling.indexOf(user.id);
           if (i !== -1) table.polling.splice(i, 1);
@@ -112,8 +116,11 @@ export const eventsStreamModule: KitModule = (api, test, kit) => {
         const off = kit.events.subscribe((event) => {
           if (canReceive(user, event)) done();
         });
+        const offEnd = kit.onSessionEnd(session, done);
         socket.on('close', done);
       });
+      // A session that ended while the poll was held gets its refusal, not the events.
+      ctx.auth();
       found = pending();
     }
     // Everything up to the bus's cursor has been looked at, whoever it was for.

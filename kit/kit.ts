@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
 import { EventBus } from './events';
 import { seedUsers } from './seed';
 import type { KitUser } from './users';
@@ -59,6 +60,7 @@ export class Kit {
   readonly tables = new Map<string, unknown>();
   /** Offset added to the clock, for tests of time limits. */
   clockOffsetMs = 0;
+  private readonly endings = new EventEmitter().setMaxListeners(0);
 
   constructor(readonly options: KitOptions = {}) {
     this.users = seedUsers(options.demoPassword ?? 'field-demo');
@@ -94,7 +96,7 @@ export class Kit {
 
   openSession(user: KitUser): Session {
     if (this.singleDevice) {
-      for (const s of this.sessions.values()) if (s.userId === user.id && !s.ended) s.ended = 'elsewhere';
+      for (const s of this.sessions.values()) if (s.userId === user.id && !s.ended) this.endSession(s, 'elsewhere');
     }
     const s: Session = {
       id: token(),
@@ -105,6 +107,21 @@ export class Kit {
     };
     this.sessions.set(s.id, s);
     return s;
+  }
+
+  /** Ends a session; whatever it holds open (its event stream) is told. */
+  endSession(s: Session, why: NonNullable<Session['ended']>): void {
+    s.ended = why;
+    this.endings.emit('ended', s);
+  }
+
+  /** Calls `listener` when `s` ends; gives the unsubscribe. */
+  onSessionEnd(s: Session, listener: () => void): () => void {
+    const f = (ended: Session): void => {
+      if (ended === s) listener();
+    };
+    this.endings.on('ended', f);
+    return () => this.endings.off('ended', f);
   }
 
   sessionByAccess(accessToken: string): Session | undefined {

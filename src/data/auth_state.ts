@@ -130,7 +130,7 @@ export class AuthController extends Notifier<AsyncValue<AuthState>> {
     if (refresh) {
       try {
         const pair = await api.refresh(refresh);
-        await secure.setTokens(pair.accessToken, pair.refreshToken);
+        await secure.setTokens(pair.accessToken, pair.refreshToken, 'refreshed');
         return new AuthSignedIn(await api.me());
       } catch (error) {
         if (error instanceof BrivaltApiException) await secure.clearTokens();

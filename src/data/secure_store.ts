@@ -3,6 +3,7 @@ import { defaultKeyValuePort, type KeyValuePort } from '../platform/key_value';
 import { isJsonObject, type JsonObject } from '../core/json';
 import { KitIdentity } from '../services/kit_tls';
 import { Notifier, notifierAtom } from '../state/notifier';
+import { Broadcast } from '../core/broadcast';
 
 const K = {
   accessToken: 'brivalt.accessToken',
@@ -66,6 +67,24 @@ export class AlertPrefs {
 }
 
 /**
+ * How the stored tokens changed: cleared, stored by a sign-in (perhaps another user's), or
+ * renewed by a refresh of the same session.
+ */
+export type TokenChange = 'cleared' | 'signedIn' | 'refreshed';
+
+// One broadcast per storage: stores on the same storage see the same tokens.
+const tokenBroadcasts = new WeakMap<KeyValuePort, Broadcast<TokenChange>>();
+
+function tokenBroadcastOf(port: KeyValuePort): Broadcast<TokenChange> {
+  let b = tokenBroadcasts.get(port);
+  if (!b) {
+    b = new Broadcast<TokenChange>();
+    tokenBroadcasts.set(port, b);
+  }
+  return b;
+}
+
+/**
  * The only gateway to persisted settings and secrets. Every instance uses the same storage,
  * so any two stores see the same data. Bad stored data reads as the default.
  */
@@ -74,6 +93,14 @@ export class SecureStore {
 
   static async open(): Promise<SecureStore> {
     return new SecureStore(await defaultKeyValuePort());
+  }
+
+  /**
+   * Told before the stored tokens change, so a connection opened with the old ones can end
+   * before anything more arrives on it.
+   */
+  get tokenChanges(): Broadcast<TokenChange> {
+    return tokenBroadcastOf(this.port);
   }
 
   /** The storage itself, for the account wipe that deletes every key at once. */
@@ -89,12 +116,14 @@ export class SecureStore {
     return this.port.read(K.refreshToken);
   }
 
-  async setTokens(accessToken: string, refreshToken: string): Promise<void> {
+  async setTokens(accessToken: string, refreshToken: string, change: 'signedIn' | 'refreshed' = 'signedIn'): Promise<void> {
+    this.tokenChanges.emit(change);
     await this.port.write(K.accessToken, accessToken);
     await this.port.write(K.refreshToken, refreshToken);
   }
 
   async clearTokens(): Promise<void> {
+    this.tokenChanges.emit('cleared');
     await this.port.delete(K.accessToken);
     await this.port.delete(K.refreshToken);
   }

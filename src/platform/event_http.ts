@@ -7,8 +7,36 @@ export interface EventHttpResponse {
   readonly status: number;
   /** The body as it arrives; ends with the stream, throws when it fails or the client closes. */
   chunks(): AsyncIterable<Uint8Array>;
-  /** The whole body as bytes. */
-  bytes(): Promise<Uint8Array>;
+  /** The whole body as bytes; a body longer than `maxBytes` fails with `BodyTooLarge`. */
+  bytes(maxBytes: number): Promise<Uint8Array>;
+}
+
+/** An answer body past the reader's limit; the request is ended. */
+export class BodyTooLarge extends Error {
+  constructor(readonly maxBytes: number) {
+    super(`answer longer than ${maxBytes} bytes`);
+  }
+}
+
+/** Gathers chunks up to `maxBytes`; past it `stop` ends the request and the read fails. */
+export async function boundedBytes(chunks: AsyncIterable<Uint8Array>, maxBytes: number, stop: () => void): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  for await (const chunk of chunks) {
+    total += chunk.byteLength;
+    if (total > maxBytes) {
+      stop();
+      throw new BodyTooLarge(maxBytes);
+    }
+    parts.push(chunk);
+  }
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.byteLength;
+  }
+  return out;
 }
 
 export interface EventHttpClient {
@@ -28,7 +56,7 @@ export class FetchEventHttpClient implements EventHttpClient {
     return {
       status: res.status,
       chunks: () => readerChunks(res),
-      bytes: async () => new Uint8Array(await res.arrayBuffer()),
+      bytes: (maxBytes) => boundedBytes(readerChunks(res), maxBytes, () => this.abort.abort()),
     };
   }
 

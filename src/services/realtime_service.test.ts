@@ -3,9 +3,13 @@ import { control, signedInClient, signedInStore, useKit } from '../../test/kit';
 import { collect, heldPolls, openStreams, quiet, statuses, until } from '../../test/events';
 import { startKit } from '../../kit/server';
 import { eventStreams } from '../../kit/events_stream';
+import { answerAndStall, flood, startHostile, type HostileHandler, type HostileServer } from '../../test/hostile_server';
 import {
   EventStreamParser,
   LineSplitter,
+  MAX_EVENT_DATA_CHARS,
+  MAX_LINE_CHARS,
+  MAX_POLL_BODY_BYTES,
   RealtimeService,
   parseRealtimeEvent,
   realtimeServiceOf,
@@ -16,13 +20,13 @@ import { MessagesApi } from '../data/api/messages_api';
 import { RadioApi } from '../data/api/radio_api';
 import { SnapApi } from '../data/api/snap_api';
 import { PttApi } from '../data/api/ptt_api';
-import { baseUrlProvider } from '../data/api/api_client';
+import { SESSION_ENDED, SIGNED_IN_ELSEWHERE, baseUrlProvider, resetRefreshStateForTests, sessionEnded } from '../data/api/api_client';
 import { CreateTransmissionMeta } from '../data/models/radio';
 import { CreateSnapInput, GeoFix, SnapClaim } from '../data/models/snap';
 import { PttTarget } from '../data/models/ptt';
 import { SecureStore, secureStoreProvider } from '../data/secure_store';
 import { MemoryKeyValue } from '../platform/fake/memory_key_value';
-import { setEventHttpClientFactory, type EventHttpClient } from '../platform/event_http';
+import { boundedBytes, setEventHttpClientFactory, type EventHttpClient } from '../platform/event_http';
 import { NodeEventHttpClient } from '../platform/node/node_event_http';
 import { newStore } from '../state/store';
 import { wavTone } from '../../kit/demo_data';
@@ -38,8 +42,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function start(store: SecureStore, newClient?: () => Promise<EventHttpClient>): RealtimeService {
-  const s = newClient ? new RealtimeService(kit.current.url, store, newClient) : new RealtimeService(kit.current.url, store);
+function start(store: SecureStore, newClient?: () => Promise<EventHttpClient>, url = kit.current.url): RealtimeService {
+  const s = newClient ? new RealtimeService(url, store, newClient) : new RealtimeService(url, store);
   services.push(s);
   return s;
 }
@@ -137,6 +141,8 @@ describe('reading the event stream', () => {
     ['the name goes back to "message" after each event', ['event: x\ndata: 1\n\ndata: 2\n\n'], [['x', '1'], ['message', '2']]],
     ['comments, ids and retries are ignored', [': hi\nid: 7\nretry: 10\nevent: x\ndata:  1 \n\n'], [['x', '1']]],
     ['an unfinished event is dropped', ['event: x\ndata: 1\n'], []],
+    ['an empty first data line adds nothing and keeps the name', ['event: x\ndata:\n\ndata: 1\n\n'], [['x', '1']]],
+    ['an empty data line after another adds a line feed', ['event: x\ndata: 1\ndata:\n\n'], [['x', '1\n']]],
   ])('%s', (_what, chunks, expected) => {
     expect(run(chunks)).toEqual(expected);
   });
@@ -283,7 +289,7 @@ describe('long polling', () => {
     expect(statuses(kit.current, '/events').length).toBe(streamsBefore + 1);
   });
 
-  it('sends the cursor back as text, skips what is not an event, and gives up on a poll after 35 s', async () => {
+  it('sends the cursor back as text, keeps it when an answer has none, skips what is not an event, and gives up on a poll after 35 s', async () => {
     fakeTimers();
     const store = await signedInStore(kit.current, 'oct7@kit.test');
     const urls: string[] = [];
@@ -303,7 +309,8 @@ describe('long polling', () => {
     await vi.advanceTimersByTimeAsync(35_000 + 1_000);
     await until(() => urls.length === 5, 3_000, 'the poll after the stalled one');
     const query = (u: string) => new URL(u).search;
-    expect(urls.slice(1).map(query)).toEqual(['?wait=20', '?after=42&wait=20', '?after=null&wait=20', '?after=null&wait=20']);
+    // The answer without a cursor keeps 42: "after=null" would replay or skip events.
+    expect(urls.slice(1).map(query)).toEqual(['?wait=20', '?after=42&wait=20', '?after=42&wait=20', '?after=42&wait=20']);
   });
 });
 
@@ -350,6 +357,198 @@ describe('realtimeStreamProvider', () => {
       expect(urls.filter((u) => u.startsWith(kit.current.url))).toHaveLength(1);
     } finally {
       await other.close();
+    }
+  });
+});
+
+describe('a misbehaving kit', () => {
+  let server: HostileServer | undefined;
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  interface Counted {
+    readonly path: string;
+    bytes: number;
+    closed: boolean;
+  }
+
+  /** A client factory that counts the body bytes the app read on each request. */
+  function counting(log: Counted[]): () => Promise<EventHttpClient> {
+    return () => {
+      const inner = new NodeEventHttpClient();
+      const mine: Counted[] = [];
+      return Promise.resolve({
+        get: async (url: string, headers: Readonly<Record<string, string>>) => {
+          const entry: Counted = { path: new URL(url).pathname, bytes: 0, closed: false };
+          log.push(entry);
+          mine.push(entry);
+          const res = await inner.get(url, headers);
+          async function* chunks(): AsyncIterable<Uint8Array> {
+            for await (const c of res.chunks()) {
+              entry.bytes += c.byteLength;
+              yield c;
+            }
+          }
+          return { status: res.status, chunks, bytes: (max: number) => boundedBytes(chunks(), max, () => inner.close()) };
+        },
+        close: () => {
+          for (const e of mine) e.closed = true;
+          inner.close();
+        },
+      });
+    };
+  }
+
+  async function tokenStore(): Promise<SecureStore> {
+    const store = new SecureStore(new MemoryKeyValue());
+    await store.setTokens('access', 'refresh');
+    return store;
+  }
+
+  /** Advances the fake clock in small steps until `cond` holds; gives the fake time it took. */
+  async function advanceUntil(cond: () => boolean, maxMs: number, what: string): Promise<number> {
+    let elapsed = 0;
+    for (; !cond(); elapsed += 250) {
+      if (elapsed > maxMs) throw new Error(`no ${what} within ${maxMs} ms`);
+      await vi.advanceTimersByTimeAsync(250);
+      await quiet(5);
+    }
+    return elapsed;
+  }
+
+  const silentStream: HostileHandler = (_req, res) => answerAndStall(res);
+  const byPath =
+    (stream: HostileHandler, poll: HostileHandler): HostileHandler =>
+    (req, res, n) =>
+      (req.url ?? '').startsWith('/api/v1/events/poll') ? poll(req, res, n) : stream(req, res, n);
+  // Socket and stream buffers let a little more through before a reader's check sees it.
+  const SLACK = 512 << 10;
+
+  // Per shape: the path, the most the app may read, and when it gives up (fake ms; 0: at its limit).
+  it.each<[string, HostileHandler, string, number, readonly [number, number]]>([
+    ['a stream with no newline', (_q, res) => (answerAndStall(res), flood(res, 'x'.repeat(1 << 16))), '/api/v1/events', MAX_LINE_CHARS, [0, 0]],
+    ['data lines without a blank line', (_q, res) => (answerAndStall(res), flood(res, `data: ${'y'.repeat(1_000)}\n`)), '/api/v1/events', MAX_EVENT_DATA_CHARS, [0, 0]],
+    ['headers never sent', () => undefined, '/api/v1/events', 0, [28_000, 28_500]],
+    ['a stall after the first line', (_q, res) => answerAndStall(res, ': hello\n\n'), '/api/v1/events', 0, [45_000, 45_500]],
+    [
+      'a huge poll body',
+      byPath(silentStream, (_q, res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{"events":[');
+        flood(res, '{"type":"snap.created","snap":{}},');
+      }),
+      '/api/v1/events/poll',
+      MAX_POLL_BODY_BYTES,
+      [0, 0],
+    ],
+  ])('%s: the app reads at most its limit, drops the connection and tries again', async (_what, handler, path, cap, [earliest, latest]) => {
+    fakeTimers();
+    server = await startHostile(handler);
+    const log: Counted[] = [];
+    const service = start(await tokenStore(), counting(log), server.url);
+    service.stream;
+    const hits = () => log.filter((e) => e.path === path);
+    await advanceUntil(() => hits().length === 1, 10_000, 'first request');
+    await until(() => server!.requests.length >= 1, 3_000, 'the request at the server');
+    if (earliest === 0) {
+      // A flood ends at the reader's limit, however fast it comes.
+      await until(() => hits()[0]!.closed, 10_000, 'end of the flooded connection');
+    } else {
+      const gaveUp = await advanceUntil(() => hits()[0]!.closed, latest + 1_000, 'end of the first connection');
+      expect(gaveUp).toBeGreaterThanOrEqual(earliest - 250);
+      expect(gaveUp).toBeLessThanOrEqual(latest);
+    }
+    expect(hits()[0]!.bytes).toBeLessThanOrEqual(cap + SLACK);
+    // The back-off after a broken connection: 1 s.
+    const retried = await advanceUntil(() => hits().length >= 2, 3_000, 'second request');
+    expect(retried).toBeGreaterThanOrEqual(750);
+    expect(retried).toBeLessThanOrEqual(1_250);
+  });
+
+  it('instant empty polls: from the third in a row each waits 1 s', async () => {
+    fakeTimers();
+    server = await startHostile(
+      byPath(silentStream, (_q, res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end('{"cursor":"7","events":[]}');
+      }),
+    );
+    const log: Counted[] = [];
+    start(await tokenStore(), counting(log), server.url).stream;
+    const polls = () => log.filter((e) => e.path === '/api/v1/events/poll').length;
+    await advanceUntil(() => polls() >= 1, 10_000, 'first poll');
+    await until(() => polls() >= 3, 3_000, 'three polls at once');
+    await quiet(200);
+    expect(polls()).toBe(3);
+    const before = polls();
+    for (let i = 0; i < 10; i++) {
+      await vi.advanceTimersByTimeAsync(1_000);
+      await until(() => polls() >= before + i + 1, 3_000, 'the next poll');
+    }
+    await quiet(100);
+    expect(polls() - before).toBeLessThanOrEqual(11);
+    expect(server.requests.filter((r) => r.startsWith('/api/v1/events/poll')).slice(1).every((r) => r.includes('after=7'))).toBe(true);
+  });
+});
+
+describe('a connection belongs to the user who opened it', () => {
+  const ids = (seen: RealtimeEvent[]) => seen.map((e) => (e.event === 'messageCreated' ? e.message['id'] : e.event));
+  const note = (userId: string, id: string) =>
+    control(kit.current, 'events/inject', { type: 'message.created', data: { threadId: 't-x', message: { id } }, userIds: [userId] });
+  const tokensOf = async (email: string): Promise<[string, string]> => {
+    const s = await signedInStore(kit.current, email);
+    return [(await s.getAccessToken())!, (await s.getRefreshToken())!];
+  };
+
+  it("after A signs out and B signs in on the same phone, nothing of A's reaches B", async () => {
+    const store = new SecureStore(new MemoryKeyValue());
+    await store.setTokens(...(await tokensOf('oct1@kit.test')));
+    const seen = collect(start(store).stream);
+    await until(() => openStreams(kit.current, 'u-oct-1') === 1, 3_000, "A's stream");
+    await note('u-oct-1', 'for-a-1');
+    await until(() => seen.length === 1, 3_000, "A's event");
+    // Sign-out on the phone only: A's session stays alive at the kit, so only the app can end it.
+    await store.clearTokens();
+    await until(() => openStreams(kit.current, 'u-oct-1') === 0, 3_000, "A's stream to end");
+    await store.setTokens(...(await tokensOf('oct2@kit.test')));
+    await until(() => openStreams(kit.current, 'u-oct-2') === 1, 5_000, "B's stream");
+    await note('u-oct-1', 'for-a-2');
+    await note('u-oct-2', 'for-b');
+    await until(() => seen.length === 2, 3_000, "B's event");
+    await quiet(100);
+    expect(ids(seen)).toEqual(['for-a-1', 'for-b']);
+  });
+
+  it('a refresh of the same session keeps the connection', async () => {
+    const store = await signedInStore(kit.current, 'oct3@kit.test');
+    start(store).stream;
+    await until(() => openStreams(kit.current, 'u-oct-3') === 1, 3_000, 'the stream');
+    const before = statuses(kit.current, '/events').length;
+    await store.setTokens((await store.getAccessToken())!, (await store.getRefreshToken())!, 'refreshed');
+    await quiet(200);
+    expect(statuses(kit.current, '/events').length).toBe(before);
+    expect(openStreams(kit.current, 'u-oct-3')).toBe(1);
+  });
+
+  it.each<[string, string, string]>([
+    ['signed in elsewhere', 'sign-in-elsewhere', SIGNED_IN_ELSEWHERE],
+    ['refresh revoked', 'revoke-refresh', SESSION_ENDED],
+  ])('a refused refresh of the stream ends the session (%s)', async (_what, how, sentence) => {
+    resetRefreshStateForTests();
+    const store = await signedInStore(kit.current, 'oct5@kit.test');
+    const ended: string[] = [];
+    const off = sessionEnded.subscribe((m) => ended.push(m));
+    try {
+      await control(kit.current, 'expire-access', { email: 'oct5@kit.test' });
+      await control(kit.current, how, { email: 'oct5@kit.test' });
+      start(store).stream;
+      await until(() => ended.length === 1, 5_000, 'the end of the session');
+      expect(ended).toEqual([sentence]);
+      expect(await store.getAccessToken()).toBeUndefined();
+    } finally {
+      off();
     }
   });
 });

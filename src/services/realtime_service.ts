@@ -2,7 +2,7 @@ import { atom } from 'jotai';
 import { Broadcast } from '../core/broadcast';
 import { isJsonObject, optString, reqObject, reqString, type JsonObject } from '../core/json';
 import { tryParseIsoTime } from '../core/iso_time';
-import { baseUrlProvider, refreshStoredTokens } from '../data/api/api_client';
+import { baseUrlProvider, endSessionIfRefused, refreshStoredTokens } from '../data/api/api_client';
 import { PttFloor, PttReleaseReasonX, type PttReleaseReason } from '../data/models/ptt';
 import { secureStoreProvider, type SecureStore } from '../data/secure_store';
 import { newEventHttpClient, type EventHttpClient, type EventHttpResponse } from '../platform/event_http';
@@ -175,10 +175,21 @@ export function parseRealtimeEvent(type: string, data: string): RealtimeEvent | 
 // ---------------------------------------------------------------------------------------------
 // Reading the event stream
 
+/** The longest line, and the most data of one event, the reader holds (1 MiB each). */
+export const MAX_LINE_CHARS = 1 << 20;
+export const MAX_EVENT_DATA_CHARS = 1 << 20;
+/** The largest long-poll answer the reader takes (8 MiB). */
+export const MAX_POLL_BODY_BYTES = 8 << 20;
+
+/** A stream past one of the reader's limits; it is treated as a broken connection. */
+export class StreamLimitExceeded extends Error {}
+
 /** Splits text into lines at a line feed, a carriage return, or both, across chunks. */
 export class LineSplitter {
   private rest = '';
   private afterCarriageReturn = false;
+
+  constructor(private readonly maxLine = MAX_LINE_CHARS) {}
 
   push(text: string): string[] {
     const lines: string[] = [];
@@ -192,12 +203,10 @@ export class LineSplitter {
           start = i + 1;
           continue;
         }
-        lines.push(this.rest + text.slice(start, i));
-        this.rest = '';
+        lines.push(this.take(text.slice(start, i)));
         start = i + 1;
       } else if (c === 13) {
-        lines.push(this.rest + text.slice(start, i));
-        this.rest = '';
+        lines.push(this.take(text.slice(start, i)));
         start = i + 1;
         this.afterCarriageReturn = true;
       } else {
@@ -205,27 +214,42 @@ export class LineSplitter {
       }
     }
     this.rest += text.slice(start);
+    if (this.rest.length > this.maxLine) throw new StreamLimitExceeded('line too long');
     return lines;
+  }
+
+  private take(tail: string): string {
+    const line = this.rest + tail;
+    this.rest = '';
+    if (line.length > this.maxLine) throw new StreamLimitExceeded('line too long');
+    return line;
   }
 }
 
-/** The event-stream fields of one stream: the current event name and its data lines. */
+/** The event-stream fields of one stream: the current event name and its data buffer. */
 export class EventStreamParser {
   private name = 'message';
-  private data: string[] = [];
+  private data = '';
 
-  constructor(private readonly deliver: (type: string, data: string) => void) {}
+  constructor(
+    private readonly deliver: (type: string, data: string) => void,
+    private readonly maxData = MAX_EVENT_DATA_CHARS,
+  ) {}
 
   line(line: string): void {
     if (line.startsWith(':')) return;
     if (line.startsWith('event:')) {
       this.name = line.slice(6).trim();
     } else if (line.startsWith('data:')) {
-      this.data.push(line.slice(5).trim());
+      // A text buffer: an empty first data line adds nothing, so the event name stays.
+      const text = line.slice(5).trim();
+      if (this.data !== '') this.data += '\n';
+      this.data += text;
+      if (this.data.length > this.maxData) throw new StreamLimitExceeded('event data too long');
     } else if (line === '') {
-      if (this.data.length === 0) return;
-      const text = this.data.join('\n');
-      this.data = [];
+      if (this.data === '') return;
+      const text = this.data;
+      this.data = '';
       const name = this.name;
       this.name = 'message';
       this.deliver(name, text);
@@ -252,27 +276,43 @@ class EventController {
 }
 
 const FIRST_LINE_MS = 6_000;
+/** The kit sends a comment at least every 15 s; three missed ones mean the stream is dead. */
+const IDLE_STREAM_MS = 45_000;
+/** The stream's answer (status and headers) must come within connect + receive. */
+const STREAM_HEADERS_MS = 28_000;
 const POLL_DEADLINE_MS = 35_000;
 const NO_TOKEN_WAIT_MS = 2_000;
 const AFTER_REFRESH_WAIT_MS = 1_000;
 const MIN_BACKOFF_MS = 1_000;
 const MAX_BACKOFF_MS = 30_000;
+/** A poll answered sooner than this with no events is "instant". */
+const INSTANT_POLL_MS = 1_000;
+/** From this many instant empty polls in a row, the next poll waits 1 s. */
+const INSTANT_POLLS_BEFORE_WAIT = 3;
+const INSTANT_POLL_WAIT_MS = 1_000;
+/** The most of a refusal's body read to tell why the session ended. */
+const REFUSAL_BODY_BYTES = 64 << 10;
 
 const doubled = (ms: number): number => Math.min(MAX_BACKOFF_MS, Math.max(MIN_BACKOFF_MS, ms * 2));
 
-/** The text form of a JSON value as the cursor is sent back: text as it is, else its JSON. */
-function cursorText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === undefined) return 'null';
-  return JSON.stringify(value);
-}
-
 class DeadlineExceeded extends Error {}
+
+/** A refusal's body as JSON when it reads as such, for the end-of-session sentence. */
+async function refusalBody(res: EventHttpResponse): Promise<unknown> {
+  try {
+    return JSON.parse(new TextDecoder().decode(await res.bytes(REFUSAL_BODY_BYTES))) as unknown;
+  } catch {
+    return undefined;
+  }
+}
 
 /**
  * Keeps one connection to the kit's event feed for the whole app: server-sent events, and long
  * polling for good once a stream stays silent after its answer. Nothing is reported or logged;
  * subscribers only see fewer events.
+ *
+ * Each connection belongs to the tokens it was opened with: when they are cleared or another
+ * sign-in replaces them, the connection ends and nothing more that came in on it is delivered.
  */
 export class RealtimeService {
   private controller: EventController | undefined;
@@ -280,6 +320,9 @@ export class RealtimeService {
   private longPoll = false;
   private client: EventHttpClient | undefined;
   private readonly wakers = new Set<() => void>();
+  /** Bumped whenever the tokens of the current connection stop being the stored ones. */
+  private generation = 0;
+  private readonly offTokens: () => void;
 
   /**
    * `baseUrl` is the kit's address without "/api/v1"; while it is still being read, nothing is
@@ -289,7 +332,15 @@ export class RealtimeService {
     private readonly baseUrl: string | Promise<string>,
     private readonly store: SecureStore,
     private readonly newClient: () => Promise<EventHttpClient> = newEventHttpClient,
-  ) {}
+  ) {
+    this.offTokens = store.tokenChanges.subscribe((change) => {
+      // A refresh renews the same session; its connection stays.
+      if (change === 'refreshed') return;
+      this.generation++;
+      this.client?.close();
+      this.client = undefined;
+    });
+  }
 
   /** The event stream; starts the connection when there is none running. */
   get stream(): Broadcast<RealtimeEvent> {
@@ -309,6 +360,7 @@ export class RealtimeService {
 
   dispose(): void {
     this.disposed = true;
+    this.offTokens();
     this.client?.close();
     this.controller?.close();
     for (const wake of [...this.wakers]) wake();
@@ -327,6 +379,11 @@ export class RealtimeService {
     });
   }
 
+  /** Delivers an event of the connection `generation` only while its tokens are still stored. */
+  private deliver(controller: EventController, generation: number, event: RealtimeEvent | undefined): void {
+    if (generation === this.generation) controller.add(event);
+  }
+
   private async run(controller: EventController): Promise<void> {
     let baseUrl: string;
     try {
@@ -342,23 +399,30 @@ export class RealtimeService {
         await this.runLongPoll(controller, baseUrl);
         continue;
       }
-      let watchdog: ReturnType<typeof setTimeout> | undefined;
+      const timers: { watchdog?: ReturnType<typeof setTimeout>; idle?: ReturnType<typeof setTimeout> } = {};
       try {
+        const generation = this.generation;
         const token = await this.store.getAccessToken();
         if (!token) {
           await this.sleep(NO_TOKEN_WAIT_MS);
           continue;
         }
         const client = await this.newClient();
-        this.client = client;
-        if (this.disposed) break;
-        const res = await client.get(`${baseUrl}/api/v1/events`, {
-          accept: 'text/event-stream',
-          authorization: `Bearer ${token}`,
-        });
-        if (res.status === 401) {
+        if (this.disposed || generation !== this.generation) {
           client.close();
-          await refreshStoredTokens(baseUrl, this.store);
+          continue;
+        }
+        this.client = client;
+        const res = await this.withDeadline(client, STREAM_HEADERS_MS, () =>
+          client.get(`${baseUrl}/api/v1/events`, {
+            accept: 'text/event-stream',
+            authorization: `Bearer ${token}`,
+          }),
+        );
+        if (res.status === 401) {
+          const refused = await this.withDeadline(client, STREAM_HEADERS_MS, () => refusalBody(res));
+          client.close();
+          if ((await refreshStoredTokens(baseUrl, this.store)) === undefined) endSessionIfRefused(refused);
           await this.sleep(AFTER_REFRESH_WAIT_MS);
           continue;
         }
@@ -370,17 +434,26 @@ export class RealtimeService {
         }
         backoff = MIN_BACKOFF_MS;
         const seen = { line: false };
-        watchdog = setTimeout(() => {
+        timers.watchdog = setTimeout(() => {
           if (!seen.line && !this.disposed) {
             this.longPoll = true;
             client.close();
           }
         }, FIRST_LINE_MS);
-        await this.readStream(res, controller, seen);
+        const alive = (): void => {
+          clearTimeout(timers.idle);
+          timers.idle = setTimeout(() => client.close(), IDLE_STREAM_MS);
+        };
+        await this.readStream(res, controller, generation, () => {
+          seen.line = true;
+          alive();
+        });
       } catch {
-        // No connection, a TLS failure, malformed text, a closed client: handled below.
+        // No connection, a TLS failure, malformed text, a reader's limit, a closed client,
+        // a stream that went quiet: handled below.
       } finally {
-        clearTimeout(watchdog);
+        clearTimeout(timers.watchdog);
+        clearTimeout(timers.idle);
         this.client?.close();
         this.client = undefined;
       }
@@ -392,14 +465,19 @@ export class RealtimeService {
     controller.close();
   }
 
-  private async readStream(res: EventHttpResponse, controller: EventController, seen: { line: boolean }): Promise<void> {
+  private async readStream(
+    res: EventHttpResponse,
+    controller: EventController,
+    generation: number,
+    onLine: () => void,
+  ): Promise<void> {
     const decoder = new TextDecoder('utf-8', { fatal: true });
     const splitter = new LineSplitter();
-    const parser = new EventStreamParser((type, data) => controller.add(parseRealtimeEvent(type, data)));
+    const parser = new EventStreamParser((type, data) => this.deliver(controller, generation, parseRealtimeEvent(type, data)));
     for await (const chunk of res.chunks()) {
       for (const line of splitter.push(decoder.decode(chunk, { stream: true }))) {
-        seen.line = true;
-        if (this.disposed) return;
+        onLine();
+        if (this.disposed || generation !== this.generation) return;
         parser.line(line);
       }
     }
@@ -410,13 +488,24 @@ export class RealtimeService {
   private async runLongPoll(controller: EventController, baseUrl: string): Promise<void> {
     let backoff = MIN_BACKOFF_MS;
     let cursor: string | undefined;
+    let cursorGeneration = this.generation;
+    let instantInARow = 0;
     while (!this.disposed && !controller.closed) {
       try {
+        const generation = this.generation;
+        // Another user's position in the feed means nothing for this one.
+        if (generation !== cursorGeneration) {
+          cursor = undefined;
+          cursorGeneration = generation;
+          instantInARow = 0;
+        }
         const token = await this.store.getAccessToken();
         if (!token) {
           await this.sleep(NO_TOKEN_WAIT_MS);
           continue;
         }
+        if (instantInARow >= INSTANT_POLLS_BEFORE_WAIT) await this.sleep(INSTANT_POLL_WAIT_MS);
+        if (this.disposed) return;
         this.client ??= await this.newClient();
         const client = this.client;
         if (this.disposed) return;
@@ -424,29 +513,43 @@ export class RealtimeService {
         url.search = '';
         if (cursor !== undefined) url.searchParams.set('after', cursor);
         url.searchParams.set('wait', '20');
-        const answer = await this.withDeadline(client, async () => {
+        const sentAt = Date.now();
+        const answer = await this.withDeadline(client, POLL_DEADLINE_MS, async () => {
           const res = await client.get(url.toString(), { authorization: `Bearer ${token}` });
           if (res.status === 200) backoff = MIN_BACKOFF_MS;
-          return { status: res.status, body: await res.bytes() };
+          return { status: res.status, body: await res.bytes(MAX_POLL_BODY_BYTES) };
         });
+        if (generation !== this.generation) continue;
         if (answer.status === 401) {
-          await refreshStoredTokens(baseUrl, this.store);
+          instantInARow = 0;
+          let refused: unknown;
+          try {
+            refused = JSON.parse(new TextDecoder().decode(answer.body));
+          } catch {
+            refused = undefined;
+          }
+          if ((await refreshStoredTokens(baseUrl, this.store)) === undefined) endSessionIfRefused(refused);
           await this.sleep(AFTER_REFRESH_WAIT_MS);
           continue;
         }
         if (answer.status !== 200) {
+          instantInARow = 0;
           await this.sleep(backoff);
           backoff = doubled(backoff);
           continue;
         }
         const body: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(answer.body));
         if (!isJsonObject(body)) throw new TypeError('poll answer is not an object');
-        cursor = cursorText(body['cursor']);
         const events = body['events'];
         if (events !== undefined && !Array.isArray(events)) throw new TypeError('"events" is not a list');
-        for (const item of events ?? []) {
+        // An answer without a cursor keeps the one we had: a lost position would replay or skip.
+        const next = body['cursor'];
+        if (next !== undefined && next !== null) cursor = typeof next === 'string' ? next : JSON.stringify(next);
+        const list: unknown[] = events ?? [];
+        instantInARow = list.length === 0 && Date.now() - sentAt < INSTANT_POLL_MS ? instantInARow + 1 : 0;
+        for (const item of list) {
           if (!isJsonObject(item) || typeof item['type'] !== 'string') continue;
-          controller.add(parseRealtimeEvent(item['type'], JSON.stringify(item)));
+          this.deliver(controller, generation, parseRealtimeEvent(item['type'], JSON.stringify(item)));
         }
       } catch {
         this.client?.close();
@@ -458,13 +561,13 @@ export class RealtimeService {
     }
   }
 
-  /** Runs one poll, body included, within its deadline; past it the client is closed. */
-  private withDeadline<T>(client: EventHttpClient, work: () => Promise<T>): Promise<T> {
+  /** Runs `work` within `ms`; past it the client is closed and the work fails. */
+  private withDeadline<T>(client: EventHttpClient, ms: number, work: () => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const timer = setTimeout(() => {
         client.close();
-        reject(new DeadlineExceeded('poll took too long'));
-      }, POLL_DEADLINE_MS);
+        reject(new DeadlineExceeded('the kit took too long'));
+      }, ms);
       work().then(
         (value) => {
           clearTimeout(timer);

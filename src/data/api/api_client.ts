@@ -159,7 +159,7 @@ export function refreshStoredTokens(baseUrl: string, store: SecureStore): Promis
         const access = body['accessToken'];
         const refresh = body['refreshToken'];
         if (typeof access === 'string' && access && typeof refresh === 'string' && refresh) {
-          await store.setTokens(access, refresh);
+          await store.setTokens(access, refresh, 'refreshed');
           return access;
         }
       }
@@ -184,9 +184,16 @@ export function resetRefreshStateForTests(): void {
   refreshRejected = false;
 }
 
-function endSessionReason(firstAnswer: AxiosResponse): string {
-  const body: unknown = firstAnswer.data;
+function endSessionReason(body: unknown): string {
   return isJsonObject(body) && body['message'] === 'signed in on another device' ? SIGNED_IN_ELSEWHERE : SESSION_ENDED;
+}
+
+/**
+ * After a refresh that gave no token: when the kit refused it, the session ends, with the
+ * sentence the body of the request's own 401 answer calls for, whoever asked for the refresh.
+ */
+export function endSessionIfRefused(firstAnswerBody: unknown): void {
+  if (refreshRejected) sessionEnded.emit(endSessionReason(firstAnswerBody));
 }
 
 /** A new API client for `baseUrl` + "/api/v1" with the bearer token and one refresh on 401. */
@@ -220,7 +227,7 @@ export function buildApiClient(baseUrl: string, store: SecureStore): AxiosInstan
         headers.set('authorization', `Bearer ${token}`);
         return client.request({ ...res.config, headers, extra: { ...m, retried401: true } });
       }
-      if (refreshRejected) sessionEnded.emit(endSessionReason(res));
+      endSessionIfRefused(res.data);
       return res;
     },
     (error: unknown) => Promise.reject(axios.isAxiosError(error) ? toTransportError(error) : error),

@@ -1,7 +1,7 @@
 import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest, type Agent as HttpsAgent } from 'node:https';
 import { tlsHost } from '../tls';
-import type { EventHttpClient, EventHttpResponse } from '../event_http';
+import { boundedBytes, type EventHttpClient, type EventHttpResponse } from '../event_http';
 
 /**
  * The event client over Node's HTTP. HTTPS requests go through the process-wide agent as it
@@ -22,11 +22,7 @@ export class NodeEventHttpClient implements EventHttpClient {
         resolve({
           status: res.statusCode ?? 0,
           chunks: () => bodyChunks(res),
-          bytes: async () => {
-            const parts: Uint8Array[] = [];
-            for await (const chunk of bodyChunks(res)) parts.push(chunk);
-            return Buffer.concat(parts);
-          },
+          bytes: (maxBytes) => boundedBytes(bodyChunks(res), maxBytes, () => req.destroy()),
         });
       };
       const options = { method: 'GET', headers: { ...headers } };
