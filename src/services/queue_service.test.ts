@@ -153,7 +153,7 @@ describe('a drain pass', () => {
     expect(sync).toHaveBeenCalledOnce();
   });
 
-  it('a drain during a pass gives 0 at once and starts nothing; the pass goes on', async () => {
+  it('a drain during a pass gives 0 at once; the pass goes on and sends nothing twice', async () => {
     const p = await phone();
     const s = await queueSnap(p, 1);
     const from = kit.current.kit.log.length;
@@ -162,6 +162,46 @@ describe('a drain pass', () => {
     expect(await first).toBe(1);
     expect(posted(from)).toEqual(['POST /photos', 'POST /snaps']);
     expect(queueReceipts(kit.current.kit).snaps[s.id]?.count).toBe(1);
+  });
+
+  it('a clip queued and drained for while the clip phase runs is sent by one more pass of the running drain', async () => {
+    const p = await phone();
+    const real = await realApis(p.store, p.media);
+    let late: Promise<{ id: string; hash: string }> | undefined;
+    let lateDrains: number[] = [];
+    const queue = new QueueService(p.store, () =>
+      Promise.resolve({
+        ...real,
+        radio: {
+          uploadTransmission: async (...args: Parameters<RadioApi['uploadTransmission']>) => {
+            if (!late) {
+              // A line-in segment finishing now: queued, then a drain asked for (twice).
+              late = queueClip(p).then(async (c) => {
+                lateDrains = [await queue.drain(), await queue.drain()];
+                return c;
+              });
+              await late;
+            }
+            return real.radio.uploadTransmission(...args);
+          },
+        },
+      }),
+    );
+    const outbox = vi.spyOn(p.store.get(chatOutboxProvider), 'drain');
+    const first = await queueClip(p);
+
+    expect(await queue.drain()).toBe(2);
+
+    expect(lateDrains).toEqual([0, 0]);
+    const second = await late!;
+    const r = queueReceipts(kit.current.kit);
+    expect([r.transmissions[first.hash], r.transmissions[second.hash]]).toEqual([1, 1]);
+    expect(await rows(p, 'pending_transmissions')).toEqual([]);
+    // Two asks during the pass make one more pass, not two.
+    expect(outbox).toHaveBeenCalledTimes(2);
+    // And the flag is spent: the next drain is a pass of its own.
+    expect(await queue.drain()).toBe(0);
+    expect(outbox).toHaveBeenCalledTimes(3);
   });
 
   it('a pass of Snaps only leaves the nets alone', async () => {

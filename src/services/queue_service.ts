@@ -43,6 +43,8 @@ function apiFailureText(e: BrivaltApiException, missingCode: string): string {
  */
 export class QueueService {
   private draining = false;
+  /** A drain was asked for while a pass ran: that pass goes round once more. */
+  private again = false;
 
   constructor(
     private readonly store: AppStore,
@@ -116,43 +118,57 @@ export class QueueService {
 
   /**
    * Sends what waits: the chat outbox, the chat archive changes, then Snaps (photos first),
-   * then clips, all oldest first. Gives the number of Snaps and clips sent; 0 at once when a
-   * pass is already running.
+   * then clips, all oldest first. Gives the number of Snaps and clips sent. A drain asked for
+   * while a pass runs gives 0 at once and makes that pass go round once more, so whatever it
+   * was asked for (a clip queued after the clip phase listed its rows) is not left waiting.
    */
   async drain(): Promise<number> {
-    if (this.draining) return 0;
+    if (this.draining) {
+      this.again = true;
+      return 0;
+    }
     this.draining = true;
     try {
-      try {
-        await this.store.get(chatOutboxProvider).drain();
-      } catch {
-        // The outbox records its own failures; it never stops a pass.
-      }
-      try {
-        await this.store.get(chatArchiveProvider).sync();
-      } catch {
-        // Likewise the archive sync.
-      }
-      const dao = await this.dao();
-      const snaps = await dao.listSnaps();
-      for (const bad of snaps.unreadable) await dao.markUnreadable(bad.id, bad.error);
-      const clips = await dao.listTransmissions();
-      if (snaps.items.length === 0 && clips.items.length === 0) {
-        for (const bad of clips.unreadable) await dao.markTransmissionUnreadable(bad.id, bad.error);
-        return 0;
-      }
-      const apis = await this.apis();
-      const sentSnaps = await this.drainSnaps(dao, apis, snaps.items);
-      const sentClips = await QueueService.drainTransmissionsWith(dao, apis.radio, this.media);
-      if (sentClips > 0) {
-        const store = this.store;
-        queueMicrotask(() => store.set(netsProvider));
-      }
-      return sentSnaps + sentClips;
+      let sent = 0;
+      do {
+        this.again = false;
+        sent += await this.pass();
+      } while (this.again);
+      return sent;
     } finally {
       this.draining = false;
+      this.again = false;
       this.invalidateQueueProviders();
     }
+  }
+
+  private async pass(): Promise<number> {
+    try {
+      await this.store.get(chatOutboxProvider).drain();
+    } catch {
+      // The outbox records its own failures; it never stops a pass.
+    }
+    try {
+      await this.store.get(chatArchiveProvider).sync();
+    } catch {
+      // Likewise the archive sync.
+    }
+    const dao = await this.dao();
+    const snaps = await dao.listSnaps();
+    for (const bad of snaps.unreadable) await dao.markUnreadable(bad.id, bad.error);
+    const clips = await dao.listTransmissions();
+    if (snaps.items.length === 0 && clips.items.length === 0) {
+      for (const bad of clips.unreadable) await dao.markTransmissionUnreadable(bad.id, bad.error);
+      return 0;
+    }
+    const apis = await this.apis();
+    const sentSnaps = await this.drainSnaps(dao, apis, snaps.items);
+    const sentClips = await QueueService.drainTransmissionsWith(dao, apis.radio, this.media);
+    if (sentClips > 0) {
+      const store = this.store;
+      queueMicrotask(() => store.set(netsProvider));
+    }
+    return sentSnaps + sentClips;
   }
 
   private async drainSnaps(dao: QueueDao, apis: QueueApis, snaps: readonly PendingSnap[]): Promise<number> {
