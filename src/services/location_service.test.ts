@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { failure } from '../../test/kit';
-import type { DevicePosition, GeolocationPort, LocationPermission } from '../platform/geolocation';
+import type { LocationPermission } from '../platform/geolocation';
+import { FakeGeolocation, fakePosition } from '../platform/fake/fake_geolocation';
 import {
   LOCATION_DENIED,
   LOCATION_SERVICES_OFF,
@@ -11,40 +12,7 @@ import {
   resetLocationPermissionForTests,
 } from './location_service';
 
-const position = (over: Partial<DevicePosition> = {}): DevicePosition => ({
-  latitude: 35.26,
-  longitude: -116.68,
-  timestamp: Date.now(),
-  accuracy: 6.5,
-  altitude: 812,
-  heading: 270,
-  ...over,
-});
-
-/** A device whose answers each test sets. */
-class FakeGeolocation implements GeolocationPort {
-  enabled = true;
-  permission: LocationPermission = 'whileInUse';
-  checks = 0;
-  requests = 0;
-  /** What the user answers to the system's request. */
-  answer: () => Promise<LocationPermission> = () => Promise.resolve('whileInUse');
-  fix: () => Promise<DevicePosition> = () => Promise.resolve(position());
-  last: () => Promise<DevicePosition | undefined> = () => Promise.resolve(undefined);
-
-  servicesEnabled = () => Promise.resolve(this.enabled);
-  checkPermission = () => {
-    this.checks++;
-    return Promise.resolve(this.permission);
-  };
-  requestPermission = async () => {
-    this.requests++;
-    this.permission = await this.answer();
-    return this.permission;
-  };
-  currentPosition = () => this.fix();
-  lastKnownPosition = () => this.last();
-}
+const position = fakePosition;
 
 let geo: FakeGeolocation;
 let service: LocationService;

@@ -1,11 +1,47 @@
 import { useAtomValue } from 'jotai';
-import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { Notifier, NotifierAtom } from './notifier';
 
 /** The current state of a shared notifier; the component re-renders on each new state. */
 export function useNotifier<S, N extends Notifier<S>>(a: NotifierAtom<N>): [S, N] {
   const notifier = useAtomValue(a);
   const state = useSyncExternalStore(notifier.subscribe, () => notifier.state);
+  return [state, notifier];
+}
+
+/**
+ * Like `useNotifier`, for a notifier that changes faster than a screen can draw (the line-in
+ * level, 50 times a second): the component sees at most one new state per animation frame,
+ * always the latest.
+ */
+export function useNotifierPerFrame<S, N extends Notifier<S>>(a: NotifierAtom<N>): [S, N] {
+  const notifier = useAtomValue(a);
+  const source = useMemo(() => {
+    let shown = notifier.state;
+    return {
+      subscribe: (onChange: () => void) => {
+        let frame: number | undefined;
+        const off = notifier.subscribe(() => {
+          frame ??= requestAnimationFrame(() => {
+            frame = undefined;
+            shown = notifier.state;
+            onChange();
+          });
+        });
+        // A state published between the first render and the subscription is not missed.
+        if (shown !== notifier.state) {
+          shown = notifier.state;
+          onChange();
+        }
+        return () => {
+          off();
+          if (frame !== undefined) cancelAnimationFrame(frame);
+        };
+      },
+      snapshot: () => shown,
+    };
+  }, [notifier]);
+  const state = useSyncExternalStore(source.subscribe, source.snapshot);
   return [state, notifier];
 }
 

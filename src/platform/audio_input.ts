@@ -1,0 +1,59 @@
+/**
+ * The microphone or line-in as a stream of raw PCM: signed 16-bit little-endian samples, in
+ * chunks of any length, at the rate asked for. The line-in monitor is its one user.
+ */
+
+/** One audio input the platform offers. */
+export interface AudioInputDevice {
+  readonly id: string;
+  readonly label: string;
+}
+
+export interface PcmStreamOptions {
+  readonly sampleRate: number;
+  readonly channels: 1;
+  /** The input to record from; absent: the platform's default input. */
+  readonly device?: AudioInputDevice;
+  readonly autoGain: boolean;
+  readonly echoCancel: boolean;
+  readonly noiseSuppress: boolean;
+}
+
+/** A running subscription to the PCM stream. */
+export interface PcmSubscription {
+  cancel(): Promise<void>;
+}
+
+export interface PcmStream {
+  /** Each chunk goes to `onChunk`; `onError` hears that the input stopped delivering. */
+  listen(onChunk: (chunk: Uint8Array) => void, onError: (error: unknown) => void): PcmSubscription;
+}
+
+export interface PcmRecorder {
+  /** Whether the app may record; asks the user when it was never asked. */
+  hasPermission(): Promise<boolean>;
+  /** The inputs in the platform's order (labels are only known once recording is allowed). */
+  listInputDevices(): Promise<AudioInputDevice[]>;
+  /** Opens the input and starts delivering PCM; fails when it cannot. */
+  startStream(options: PcmStreamOptions): Promise<PcmStream>;
+  /** Stops the capture and lets the input go; harmless when nothing runs. */
+  stop(): Promise<void>;
+  /** Lets everything go for good, without waiting. */
+  dispose(): void;
+}
+
+/** A platform without audio capture: never allowed to record. */
+export const noPcmRecorder: PcmRecorder = {
+  hasPermission: () => Promise.resolve(false),
+  listInputDevices: () => Promise.resolve([]),
+  startStream: () => Promise.reject(new Error('audio capture is not available here')),
+  stop: () => Promise.resolve(),
+  dispose: () => undefined,
+};
+
+/** A new recorder of the platform's own: the page's media devices wherever there are some. */
+export async function platformPcmRecorder(): Promise<PcmRecorder> {
+  if (typeof navigator === 'undefined' || !navigator.mediaDevices || typeof AudioContext === 'undefined') return noPcmRecorder;
+  const { WebPcmRecorder } = await import('./web/web_pcm_recorder');
+  return new WebPcmRecorder();
+}
