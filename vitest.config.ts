@@ -64,8 +64,11 @@ export default defineConfig({
             enabled: true,
             headless: true,
             provider: playwright({
-              launchOptions: { executablePath: chromiumPath(), args: chromiumArgs(['--autoplay-policy=no-user-gesture-required']) },
-              contextOptions: { viewport: { width: 390, height: 844 } },
+              launchOptions: {
+                executablePath: chromiumPath(),
+                args: chromiumArgs(['--autoplay-policy=no-user-gesture-required', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']),
+              },
+              contextOptions: { viewport: { width: 390, height: 844 }, permissions: ['microphone'] },
             }),
             instances: [{ browser: 'chromium' }],
           },
