@@ -1,11 +1,12 @@
-import { atom } from 'jotai';
+import { atom, type Getter } from 'jotai';
 import { atomWithRefresh } from 'jotai/utils';
 import { textForm } from '../core/errors';
 import { newUlid } from '../core/ulid';
 import { BrivaltApiException, apiClientProvider } from '../data/api/api_client';
-import { RadioApi, netsProvider } from '../data/api/radio_api';
+import { RadioApi, netsProvider, sessionView } from '../data/api/radio_api';
 import { PhotoApi, SnapApi } from '../data/api/snap_api';
 import { localDbProvider } from '../data/db/local_db';
+import { OwnerScope } from '../data/db/owner_scope';
 import { QueueDao, type PendingSnap, type PendingTransmission } from '../data/db/queue_dao';
 import type { CreateTransmissionMeta } from '../data/models/radio';
 import type { CreateSnapInput } from '../data/models/snap';
@@ -23,14 +24,20 @@ export interface QueueApis {
   readonly radio: Pick<RadioApi, 'uploadTransmission'>;
 }
 
-/** Number of queued Snaps. */
-export const queueDepthProvider = atomWithRefresh(async (get) => new QueueDao(await get(localDbProvider)).count());
+/** The queue's rows as the signed-in user sees them: theirs, and those queued before owners were kept. */
+async function ownDao(get: Getter): Promise<QueueDao> {
+  const owner = OwnerScope.of(get(sessionView()).userId);
+  return new QueueDao(await get(localDbProvider), Date.now, owner);
+}
 
-/** Number of queued clips, permanent ones included. */
-export const transmissionQueueDepthProvider = atomWithRefresh(async (get) => new QueueDao(await get(localDbProvider)).countTransmissions());
+/** Number of the signed-in user's queued Snaps. */
+export const queueDepthProvider = atomWithRefresh(async (get) => (await ownDao(get)).count());
 
-/** Every queued clip in queue order, permanent ones included. */
-export const pendingTransmissionsProvider = atomWithRefresh(async (get) => new QueueDao(await get(localDbProvider)).allTransmissions());
+/** Number of the signed-in user's queued clips, permanent ones included. */
+export const transmissionQueueDepthProvider = atomWithRefresh(async (get) => (await ownDao(get)).countTransmissions());
+
+/** The signed-in user's queued clips in queue order, permanent ones included. */
+export const pendingTransmissionsProvider = atomWithRefresh(async (get) => (await ownDao(get)).allTransmissions());
 
 function apiFailureText(e: BrivaltApiException, missingCode: string): string {
   return `${e.statusCode ?? missingCode}: ${e.message}`;
@@ -55,8 +62,10 @@ export class QueueService {
     return this.store.get(pendingMediaStoreProvider);
   }
 
+  /** Scoped to the signed-in user: they queue, list and send only their own items. */
   private async dao(): Promise<QueueDao> {
-    return new QueueDao(await this.store.get(localDbProvider));
+    const owner = OwnerScope.of(this.store.get(sessionView()).userId);
+    return new QueueDao(await this.store.get(localDbProvider), Date.now, owner);
   }
 
   private invalidateQueueProviders(): void {

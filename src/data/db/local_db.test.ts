@@ -50,14 +50,15 @@ const V1 = [
   'CREATE INDEX pending_snaps_created_at_idx ON pending_snaps(created_at);',
 ];
 const SNAP_ROW = "INSERT INTO pending_snaps (id, rotation_id, payload_json, created_at, attempts, last_error) VALUES ('01OLD', 'rot-1', '{}', 5, 2, 'boom')";
+const MESSAGE_ROW = "INSERT INTO pending_messages (id, thread_id, body, created_at) VALUES ('01MSG', 'th-1', 'hello', 9)";
 const CLIP_ROW =
   "INSERT INTO pending_transmissions (id, rotation_id, clip_path, meta_json, created_at) VALUES ('01CLIP', 'rot-1', 'pending_media/a.m4a', '{}', 7)";
 
 describe('the local database schema', () => {
-  it('a new database has exactly the three tables, their columns in order, the three indexes and version 4', async () => {
+  it('a new database has exactly the three tables, their columns in order, the three indexes and version 5', async () => {
     const db = await open(await engine());
     expect(await schema(db)).toEqual({
-      version: 4,
+      version: 5,
       indexes: [
         'pending_messages_thread_idx on pending_messages',
         'pending_snaps_created_at_idx on pending_snaps',
@@ -72,6 +73,7 @@ describe('the local database schema', () => {
         'last_error TEXT',
         'last_attempt_at INTEGER',
         "pending_photos_json TEXT NOT NULL DEFAULT '[]'",
+        'owner_id TEXT',
       ],
       pending_transmissions: [
         'id TEXT NOT NULL PK',
@@ -85,6 +87,7 @@ describe('the local database schema', () => {
         'last_error TEXT',
         'last_attempt_at INTEGER',
         'permanent INTEGER NOT NULL DEFAULT 0',
+        'owner_id TEXT',
       ],
       pending_messages: [
         'id TEXT NOT NULL PK',
@@ -96,6 +99,7 @@ describe('the local database schema', () => {
         'attempts INTEGER NOT NULL DEFAULT 0',
         'last_error TEXT',
         'permanent INTEGER NOT NULL DEFAULT 0',
+        'owner_id TEXT',
       ],
       'index pending_snaps_created_at_idx': ['created_at'],
       'index pending_transmissions_created_at_idx': ['created_at'],
@@ -106,6 +110,7 @@ describe('the local database schema', () => {
   it.each([
     ['version 1 (Snaps without photos)', 1, V1, [SNAP_ROW]],
     ['version 3 (no chat table)', 3, creationStatements(3), [SNAP_ROW, CLIP_ROW]],
+    ['version 4 (no owners)', 4, creationStatements(4), [SNAP_ROW, CLIP_ROW, MESSAGE_ROW]],
   ])('a %s file upgrades to exactly the new schema and keeps its rows', async (_name, version, statements, rows) => {
     const e = await engine();
     const fresh = await schema(await open(e, 'fresh.db'));
@@ -116,7 +121,11 @@ describe('the local database schema', () => {
     expect(snaps).toEqual([{ id: '01OLD', attempts: 2, last_error: 'boom', pending_photos_json: '[]' }]);
     const clips = await db.query('SELECT id, mime_type, size_bytes, permanent FROM pending_transmissions');
     expect(clips).toEqual(version >= 3 ? [{ id: '01CLIP', mime_type: 'audio/mp4', size_bytes: 0, permanent: 0 }] : []);
-    expect(await db.query('SELECT COUNT(*) AS n FROM pending_messages')).toEqual([{ n: 0 }]);
+    expect(await db.query('SELECT id, body FROM pending_messages')).toEqual(version >= 4 ? [{ id: '01MSG', body: 'hello' }] : []);
+    // Rows queued before owners were kept have none: they belong to whoever signs in.
+    for (const table of ['pending_snaps', 'pending_transmissions', 'pending_messages']) {
+      expect(await db.query(`SELECT owner_id FROM ${table} WHERE owner_id IS NOT NULL`)).toEqual([]);
+    }
   });
 
   it('keeps its rows across a close and a new open of the same file', async () => {
@@ -141,7 +150,7 @@ describe('the local database schema', () => {
     await writeFile(join(e.dir!, 'broken.db'), 'this is not a database, only some text that is long enough '.repeat(20));
     await expect(openLocalDbAtPath('broken.db', e)).rejects.toBeInstanceOf(DatabaseException);
     await writeFile(join(e.dir!, 'broken.db'), '');
-    expect(await readUserVersion(await open(e, 'broken.db'))).toBe(4);
+    expect(await readUserVersion(await open(e, 'broken.db'))).toBe(5);
   });
 
   it('a failed statement throws the engine error and changes nothing in its batch', async () => {

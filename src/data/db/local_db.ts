@@ -4,7 +4,7 @@ import { defaultSqlEngine, type Database, type SqlEngine, type SqlStatement } fr
 
 /** The database of everything that waits for the kit, in the app's documents directory. */
 export const DB_FILE_NAME = 'brivalt.db';
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 const CREATE_PENDING_SNAPS =
   'CREATE TABLE pending_snaps (' +
@@ -53,6 +53,13 @@ const CREATE_PENDING_MESSAGES =
 
 const CREATE_MESSAGES_INDEX = 'CREATE INDEX pending_messages_thread_idx ON pending_messages(thread_id, created_at);';
 
+// The user who queued a row; NULL for rows from before owners were kept.
+const ADD_OWNERS = [
+  'ALTER TABLE pending_snaps ADD COLUMN owner_id TEXT;',
+  'ALTER TABLE pending_transmissions ADD COLUMN owner_id TEXT;',
+  'ALTER TABLE pending_messages ADD COLUMN owner_id TEXT;',
+];
+
 /** The statements that make a new database of the given version. */
 export function creationStatements(version: number): string[] {
   const out = [CREATE_PENDING_SNAPS];
@@ -60,6 +67,7 @@ export function creationStatements(version: number): string[] {
   out.push(CREATE_SNAPS_INDEX);
   if (version >= 3) out.push(CREATE_PENDING_TRANSMISSIONS, CREATE_TRANSMISSIONS_INDEX);
   if (version >= 4) out.push(CREATE_PENDING_MESSAGES, CREATE_MESSAGES_INDEX);
+  if (version >= 5) out.push(...ADD_OWNERS);
   return out;
 }
 
@@ -69,6 +77,7 @@ export function upgradeStatements(oldVersion: number, newVersion: number): strin
   if (oldVersion < 2 && newVersion >= 2) out.push(ADD_PENDING_PHOTOS);
   if (oldVersion < 3 && newVersion >= 3) out.push(CREATE_PENDING_TRANSMISSIONS, CREATE_TRANSMISSIONS_INDEX);
   if (oldVersion < 4 && newVersion >= 4) out.push(CREATE_PENDING_MESSAGES, CREATE_MESSAGES_INDEX);
+  if (oldVersion < 5 && newVersion >= 5) out.push(...ADD_OWNERS);
   return out;
 }
 
@@ -102,7 +111,7 @@ async function migrate(db: Database, version: number): Promise<void> {
 const opened = new WeakMap<SqlEngine, Map<string, Promise<Database>>>();
 
 /**
- * Opens (creating when missing) the database at that path with schema version 4; one shared
+ * Opens (creating when missing) the database at that path with the current schema version; one shared
  * handle per path and engine. A failed open is not kept, so a later open tries again.
  */
 export function openLocalDbAtPath(path: string, engine?: SqlEngine): Promise<Database> {

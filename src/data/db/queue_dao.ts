@@ -5,6 +5,7 @@ import { CreateTransmissionMeta } from '../models/radio';
 import { CaptureSourceX, CreateSnapInput, GeoFix, SnapClaim, SnapTypeX } from '../models/snap';
 import { LocalClip, LocalPhoto } from '../../services/pending_media_store';
 import type { Database, SqlRow, SqlValue } from './database';
+import { OwnerScope } from './owner_scope';
 
 /** A queued Snap. */
 export class PendingSnap {
@@ -158,41 +159,45 @@ function firstInt(rows: readonly SqlRow[]): number {
 
 /**
  * Data access to the offline queue's two tables. It keeps no state: the queue makes one around
- * the shared handle for each operation (one for a whole drain pass).
+ * the shared handle for each operation (one for a whole drain pass). Its owner scope decides
+ * whose rows it lists and counts, and whose id a new row records.
  */
 export class QueueDao {
   constructor(
     readonly db: Database,
     private readonly now: () => number = Date.now,
+    readonly owner: OwnerScope = OwnerScope.everyone,
   ) {}
 
   async upsert(id: string, input: CreateSnapInput, lastError: string | undefined, pendingPhotos: readonly LocalPhoto[]): Promise<void> {
     await this.db.execute(
       'INSERT OR REPLACE INTO pending_snaps ' +
-        '(id, rotation_id, payload_json, pending_photos_json, created_at, attempts, last_error, last_attempt_at) ' +
-        'VALUES (?, ?, ?, ?, ?, 0, ?, NULL)',
-      [id, input.rotationId, JSON.stringify(input.toJson()), encodePhotos(pendingPhotos), this.now(), lastError ?? null],
+        '(id, rotation_id, payload_json, pending_photos_json, created_at, attempts, last_error, last_attempt_at, owner_id) ' +
+        'VALUES (?, ?, ?, ?, ?, 0, ?, NULL, ?)',
+      [id, input.rotationId, JSON.stringify(input.toJson()), encodePhotos(pendingPhotos), this.now(), lastError ?? null, this.owner.ownerValue],
     );
   }
 
   async upsertTransmission(clip: LocalClip, id: string, meta: CreateTransmissionMeta): Promise<void> {
     await this.db.execute(
       'INSERT OR REPLACE INTO pending_transmissions ' +
-        '(id, rotation_id, clip_path, mime_type, size_bytes, meta_json, created_at, attempts, last_error, last_attempt_at, permanent) ' +
-        'VALUES (?, ?, ?, ?, ?, ?, ?, 0, NULL, NULL, 0)',
-      [id, meta.rotationId, clip.path, clip.mimeType, clip.sizeBytes, JSON.stringify(meta.toJson()), this.now()],
+        '(id, rotation_id, clip_path, mime_type, size_bytes, meta_json, created_at, attempts, last_error, last_attempt_at, permanent, owner_id) ' +
+        'VALUES (?, ?, ?, ?, ?, ?, ?, 0, NULL, NULL, 0, ?)',
+      [id, meta.rotationId, clip.path, clip.mimeType, clip.sizeBytes, JSON.stringify(meta.toJson()), this.now(), this.owner.ownerValue],
     );
   }
 
   /** The queued Snaps, oldest first, with the rows that could not be read beside them. */
   async listSnaps(): Promise<Listing<PendingSnap>> {
-    return mapRows(await this.db.query('SELECT * FROM pending_snaps ORDER BY created_at ASC'), rowToPending);
+    const w = this.owner.where();
+    return mapRows(await this.db.query(`SELECT * FROM pending_snaps${w.sql} ORDER BY created_at ASC`, w.params), rowToPending);
   }
 
   /** The queued clips in queue order, with the rows that could not be read beside them. */
   async listTransmissions(): Promise<Listing<PendingTransmission>> {
+    const w = this.owner.where();
     return mapRows(
-      await this.db.query('SELECT * FROM pending_transmissions ORDER BY created_at ASC, rowid ASC'),
+      await this.db.query(`SELECT * FROM pending_transmissions${w.sql} ORDER BY created_at ASC, rowid ASC`, w.params),
       rowToPendingTransmission,
     );
   }
@@ -206,11 +211,13 @@ export class QueueDao {
   }
 
   async count(): Promise<number> {
-    return firstInt(await this.db.query('SELECT COUNT(*) AS n FROM pending_snaps'));
+    const w = this.owner.where();
+    return firstInt(await this.db.query(`SELECT COUNT(*) AS n FROM pending_snaps${w.sql}`, w.params));
   }
 
   async countTransmissions(): Promise<number> {
-    return firstInt(await this.db.query('SELECT COUNT(*) AS n FROM pending_transmissions'));
+    const w = this.owner.where();
+    return firstInt(await this.db.query(`SELECT COUNT(*) AS n FROM pending_transmissions${w.sql}`, w.params));
   }
 
   async delete(id: string): Promise<void> {

@@ -20,7 +20,7 @@ describe('the database in a page', () => {
     const path = 'web-persist.db';
     const first = engine();
     const db = await openLocalDbAtPath(path, first);
-    expect(await readUserVersion(db)).toBe(4);
+    expect(await readUserVersion(db)).toBe(5);
     await db.execute('DELETE FROM pending_messages');
     await db.execute('INSERT INTO pending_messages (id, thread_id, body, created_at) VALUES (?, ?, ?, ?)', ['01M', 'th-1', 'in the pool', 5]);
     // The page goes away without closing anything; a second worker stands for it after a reload.
