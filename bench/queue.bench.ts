@@ -5,7 +5,7 @@ import { closeLocalDb, localDbEngineProvider } from '../src/data/db/local_db';
 import { NodeSqlEngine } from '../src/data/db/sqlite_node';
 import { CreateSnapInput, GeoFix, SnapClaim } from '../src/data/models/snap';
 import { secureStoreProvider } from '../src/data/secure_store';
-import { signInAt } from '../test/sign_in';
+import { authSettled, signInAt } from '../test/sign_in';
 import { NodeFiles } from '../src/platform/node/node_files';
 import { PendingMediaStore, pendingMediaStoreProvider } from '../src/services/pending_media_store';
 import { queueServiceProvider } from '../src/services/queue_service';
@@ -40,6 +40,7 @@ export default async function run(): Promise<BenchResult> {
     store.set(localDbEngineProvider, new NodeSqlEngine());
     store.set(pendingMediaStoreProvider, new PendingMediaStore(files));
     const queue = store.get(queueServiceProvider);
+    await authSettled(store); // rows record the signed-in user as their owner
     await queue.count(); // the database is open before the first timing
 
     const times: number[] = [];

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { signedInStore, useKit } from '../../test/kit';
+import { authSettled, signedInStore, useKit } from '../../test/kit';
 import { queueReceipts } from '../../kit/queue_controls';
 import { TransportError } from '../core/errors';
 import { apiClientProvider, resetRefreshStateForTests } from '../data/api/api_client';
@@ -60,6 +60,8 @@ async function phone(
   store.set(localDbEngineProvider, options.engine ? options.engine(dir) : new NodeSqlEngine(dir));
   const media = new PendingMediaStore(files);
   store.set(pendingMediaStoreProvider, media);
+  // Rows record their owner, so the session is settled before anything is queued or drained.
+  await authSettled(store);
   return { store, files, media, secure, queue: store.get(queueServiceProvider), db: () => store.get(localDbProvider) };
 }
 
