@@ -61,6 +61,7 @@ function hook(page: Page) {
     enqueueClip: (meta: unknown, clip: HookFile) =>
       page.evaluate(([m, c]) => (window as unknown as { __brivaltQueue: QueueE2eHook }).__brivaltQueue.enqueueClip(m, c), [meta, clip] as const),
     depths: () => page.evaluate(() => (window as unknown as { __brivaltQueue: QueueE2eHook }).__brivaltQueue.depths()),
+    stored: () => page.evaluate(() => (window as unknown as { __brivaltQueue: QueueE2eHook }).__brivaltQueue.stored()),
     pendingMedia: () => page.evaluate(() => (window as unknown as { __brivaltQueue: QueueE2eHook }).__brivaltQueue.pendingMedia()),
     drain: () => page.evaluate(() => (window as unknown as { __brivaltQueue: QueueE2eHook }).__brivaltQueue.drain()),
   };
@@ -111,13 +112,15 @@ test('Snaps and clips queued without signal survive a reload and a browser resta
   expect(await q.depths()).toEqual({ snaps: 2, clips: 2 });
   expect(await q.pendingMedia()).toHaveLength(5);
 
+  // Without signal the session can't be restored, so nobody is signed in: the rows are
+  // counted whoever owns them.
   await page.reload();
   await page.waitForFunction(() => '__brivaltQueue' in window);
-  expect(await hook(page).depths()).toEqual({ snaps: 2, clips: 2 });
+  expect(await hook(page).stored()).toEqual({ snaps: 2, clips: 2, messages: 0 });
   await context.close();
 
   ({ context, page } = await startBrowser());
-  expect(await hook(page).depths()).toEqual({ snaps: 2, clips: 2 });
+  expect(await hook(page).stored()).toEqual({ snaps: 2, clips: 2, messages: 0 });
   expect(await hook(page).pendingMedia()).toHaveLength(5);
 
   // Without signal the session could not be restored; the tokens stay for later.

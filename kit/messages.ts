@@ -122,6 +122,11 @@ function optText(o: Record<string, unknown>, key: string): string | undefined {
   return v;
 }
 
+/** How many times a chat message with each client reference was posted, repeats included. */
+export function chatPostsByClientRef(kit: Kit): Map<string, number> {
+  return kit.table('chatPostsByClientRef', () => new Map<string, number>());
+}
+
 export const messagesModule: KitModule = (api, _test, kit) => {
   const world = () => demoWorld(kit);
 
@@ -200,6 +205,9 @@ export const messagesModule: KitModule = (api, _test, kit) => {
     const clientRef = optText(b, 'clientRef');
     const w = world();
     if (clientRef !== undefined) {
+      // Counted before the de-duplication, so tests can tell what the phone actually sent.
+      const posts = chatPostsByClientRef(kit);
+      posts.set(clientRef, (posts.get(clientRef) ?? 0) + 1);
       const earlier = w.messages.find((m) => m.threadId === t.id && m.fromUserId === user.id && m.clientRef === clientRef);
       if (earlier) return reply(201, chatMessageJson(kit, earlier));
     }

@@ -2,6 +2,7 @@ import { reply, type KitModule } from './context';
 import type { Kit } from './kit';
 import type { RunningKit } from './server';
 import { demoWorld, sha256Hex } from './demo_data';
+import { chatPostsByClientRef } from './messages';
 
 /** What the stand-in has filed from phones' queues, counted the way a phone can check it. */
 export interface QueueReceipts {
@@ -11,6 +12,11 @@ export interface QueueReceipts {
   readonly photos: Record<string, number>;
   /** Transmissions by the SHA-256 of their audio. */
   readonly transmissions: Record<string, number>;
+  /**
+   * Chat messages by client reference: how many were stored and posted (the stand-in stores a
+   * repeat once, so "posts" shows what the phone sent), who sent them, and their photos' hashes.
+   */
+  readonly messages: Record<string, { readonly count: number; readonly posts: number; readonly fromUserId: string; readonly photoHashes: string[] }>;
 }
 
 export function queueReceipts(kit: Kit): QueueReceipts {
@@ -28,8 +34,17 @@ export function queueReceipts(kit: Kit): QueueReceipts {
     for (const h of hashes) out[h] = (out[h] ?? 0) + 1;
     return out;
   };
+  const posts = chatPostsByClientRef(kit);
+  const messages: Record<string, { count: number; posts: number; fromUserId: string; photoHashes: string[] }> = {};
+  for (const m of w.messages) {
+    if (m.clientRef === undefined) continue;
+    const entry = (messages[m.clientRef] ??= { count: 0, posts: posts.get(m.clientRef) ?? 0, fromUserId: m.fromUserId, photoHashes: [] });
+    entry.count++;
+    entry.photoHashes.push(...m.photoIds.map((id) => photoHash.get(id) ?? `unknown:${id}`));
+  }
   return {
     snaps,
+    messages,
     photos: tally(w.photos.map((p) => sha256Hex(p.data))),
     transmissions: tally(w.transmissions.map((t) => sha256Hex(t.audio))),
   };

@@ -20,6 +20,17 @@ function isLeap(year: number): boolean {
  * designator is read as local time. Throws `FormatException` for anything else.
  */
 export function parseIsoTime(text: string): Date {
+  return parseIsoTimeWithZone(text).instant;
+}
+
+/** A time read from ISO-8601 text with the offset its text gave (undefined: no zone, local time). */
+export interface ZonedIsoTime {
+  readonly instant: Date;
+  readonly offsetMinutes: number | undefined;
+}
+
+/** Like `parseIsoTime`, keeping the offset the text carried ("Z" is 0). */
+export function parseIsoTimeWithZone(text: string): ZonedIsoTime {
   const m = ISO_RE.exec(text);
   if (!m) throw new FormatException(`Invalid date format: ${text}`);
   const year = Number(m[1]);
@@ -40,7 +51,7 @@ export function parseIsoTime(text: string): Date {
   if (zone === undefined) {
     const local = new Date(2000, 0, 1, hour, minute, second, ms);
     local.setFullYear(year, month - 1, day);
-    return local;
+    return { instant: local, offsetMinutes: undefined };
   }
   let offsetMinutes = 0;
   if (m[9] !== undefined) {
@@ -51,7 +62,7 @@ export function parseIsoTime(text: string): Date {
   }
   const utc = new Date(Date.UTC(2000, 0, 1, hour, minute, second, ms));
   utc.setUTCFullYear(year, month - 1, day);
-  return new Date(utc.getTime() - offsetMinutes * 60_000);
+  return { instant: new Date(utc.getTime() - offsetMinutes * 60_000), offsetMinutes };
 }
 
 /** Like `parseIsoTime`, but gives undefined instead of throwing. */

@@ -1,13 +1,387 @@
 import { atom } from 'jotai';
+import { atomWithRefresh } from 'jotai/utils';
+import { atomFamily } from 'jotai-family';
+import { TransportError, textForm } from '../core/errors';
+import { asList } from '../core/json';
+import { newUlid } from '../core/ulid';
+import { BrivaltApiException, apiClientProvider } from '../data/api/api_client';
+import { MessagesApi, threadMessagesProvider, threadsProvider } from '../data/api/messages_api';
+import { sessionView } from '../data/api/radio_api';
+import type { Database, SqlRow } from '../data/db/database';
+import { localDbProvider } from '../data/db/local_db';
+import { OwnerScope } from '../data/db/owner_scope';
+import { encodePhotos, mapRows, optText, reqInteger, reqText, unreadableText, type Listing } from '../data/db/queue_dao';
+import { storeOf, type AppStore } from '../state/store';
+import { LocalPhoto, pendingMediaStoreProvider, type MediaSource, type PendingMediaStore } from './pending_media_store';
 
-/** The chat outbox; until chat lands it has nothing queued, so a drain sends nothing. */
-export class ChatOutbox {
-  drain(): Promise<number> {
-    return Promise.resolve(0);
+export const PHOTO_GONE = 'A photo is no longer on this phone.';
+export const KIT_UNREACHABLE = 'The kit could not be reached.';
+
+export interface PendingMessageFields {
+  id: string;
+  threadId: string;
+  body: string;
+  localPhotos: readonly LocalPhoto[];
+  photoIds: readonly string[];
+  createdAt: Date;
+  attempts: number;
+  lastError: string | undefined;
+  permanent: boolean;
+}
+
+/** One chat message waiting on the phone; its id is its client reference on the wire. */
+export class PendingMessage {
+  readonly id: string;
+  readonly threadId: string;
+  readonly body: string;
+  /** Copies not uploaded yet, in the order the user picked them. */
+  readonly localPhotos: readonly LocalPhoto[];
+  /** Ids the kit gave to the photos already uploaded, in upload order. */
+  readonly photoIds: readonly string[];
+  readonly createdAt: Date;
+  readonly attempts: number;
+  readonly lastError: string | undefined;
+  /** The kit refused it; no drain touches it until a retry. */
+  readonly permanent: boolean;
+
+  constructor(p: PendingMessageFields) {
+    this.id = p.id;
+    this.threadId = p.threadId;
+    this.body = p.body;
+    this.localPhotos = p.localPhotos;
+    this.photoIds = p.photoIds;
+    this.createdAt = p.createdAt;
+    this.attempts = p.attempts;
+    this.lastError = p.lastError;
+    this.permanent = p.permanent;
+  }
+
+  copyWith(change: Partial<PendingMessageFields>): PendingMessage {
+    return new PendingMessage({ ...this, ...change });
   }
 }
 
-export const chatOutboxProvider = atom(() => new ChatOutbox());
+function textElement(value: unknown): string {
+  if (typeof value !== 'string') throw new TypeError('photo_ids_json: every element must be text');
+  return value;
+}
+
+function fromRow(row: SqlRow): PendingMessage {
+  return new PendingMessage({
+    id: reqText(row, 'id'),
+    threadId: reqText(row, 'thread_id'),
+    body: reqText(row, 'body'),
+    localPhotos: asList(JSON.parse(reqText(row, 'local_photos_json')) as unknown, 'local_photos_json').map((p) => LocalPhoto.fromJson(p)),
+    photoIds: asList(JSON.parse(reqText(row, 'photo_ids_json')) as unknown, 'photo_ids_json').map(textElement),
+    createdAt: new Date(reqInteger(row, 'created_at')),
+    attempts: reqInteger(row, 'attempts'),
+    lastError: optText(row, 'last_error'),
+    permanent: row['permanent'] === 1 || row['permanent'] === 1n,
+  });
+}
+
+/**
+ * SQL access to pending_messages, every value bound. Its owner scope decides whose rows it
+ * reads and whose id a new row records.
+ */
+export class ChatOutboxDao {
+  constructor(
+    readonly db: Database,
+    readonly owner: OwnerScope = OwnerScope.everyone,
+  ) {}
+
+  private and(): { sql: string; params: (string | null)[] } {
+    const c = this.owner.condition();
+    return c ? { sql: ` AND ${c.sql}`, params: c.params as (string | null)[] } : { sql: '', params: [] };
+  }
+
+  /** Every row oldest first, with the rows that could not be read beside them. */
+  async listing(): Promise<Listing<PendingMessage>> {
+    const w = this.owner.where();
+    return mapRows(await this.db.query(`SELECT * FROM pending_messages${w.sql} ORDER BY created_at ASC`, w.params), fromRow);
+  }
+
+  async all(): Promise<PendingMessage[]> {
+    return (await this.listing()).items;
+  }
+
+  async forThread(threadId: string): Promise<PendingMessage[]> {
+    const a = this.and();
+    const rows = await this.db.query(`SELECT * FROM pending_messages WHERE thread_id = ?${a.sql} ORDER BY created_at ASC`, [threadId, ...a.params]);
+    return mapRows(rows, fromRow).items;
+  }
+
+  async byId(id: string): Promise<PendingMessage | undefined> {
+    const a = this.and();
+    const rows = await this.db.query(`SELECT * FROM pending_messages WHERE id = ?${a.sql} LIMIT 1`, [id, ...a.params]);
+    return mapRows(rows, fromRow).items[0];
+  }
+
+  async insert(m: PendingMessage): Promise<void> {
+    await this.db.execute(
+      'INSERT INTO pending_messages ' +
+        '(id, thread_id, body, local_photos_json, photo_ids_json, created_at, attempts, last_error, permanent, owner_id) ' +
+        'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      [
+        m.id,
+        m.threadId,
+        m.body,
+        encodePhotos(m.localPhotos),
+        JSON.stringify(m.photoIds),
+        Math.floor(m.createdAt.getTime()),
+        m.attempts,
+        m.lastError ?? null,
+        m.permanent ? 1 : 0,
+        this.owner.ownerValue,
+      ],
+    );
+  }
+
+  async updatePhotos(id: string, localPhotos: readonly LocalPhoto[], photoIds: readonly string[]): Promise<void> {
+    await this.db.execute('UPDATE pending_messages SET local_photos_json = ?, photo_ids_json = ? WHERE id = ?', [
+      encodePhotos(localPhotos),
+      JSON.stringify(photoIds),
+      id,
+    ]);
+  }
+
+  async recordAttempt(id: string, error: string, permanent: boolean): Promise<void> {
+    await this.db.execute('UPDATE pending_messages SET attempts = attempts + 1, last_error = ?, permanent = ? WHERE id = ?', [
+      error,
+      permanent ? 1 : 0,
+      id,
+    ]);
+  }
+
+  async clearPermanent(id: string): Promise<void> {
+    await this.db.execute('UPDATE pending_messages SET permanent = 0, last_error = NULL WHERE id = ?', [id]);
+  }
+
+  async delete(id: string): Promise<void> {
+    await this.db.execute('DELETE FROM pending_messages WHERE id = ?', [id]);
+  }
+
+  /** A row that no longer reads is set aside once, so it never holds the outbox. */
+  async markUnreadable(id: string, error: unknown): Promise<void> {
+    await this.db.execute('UPDATE pending_messages SET last_error = ?, permanent = 1 WHERE id = ? AND permanent = 0', [unreadableText(error), id]);
+  }
+}
+
+/** No kit answer, 5xx, 401, 408 or 429: the message waits and the pass stops. */
+export function isTransientSendFailure(error: unknown): boolean {
+  if (!(error instanceof BrivaltApiException)) return true;
+  const s = error.statusCode;
+  return s === undefined || s >= 500 || s === 401 || s === 408 || s === 429;
+}
+
+function describeFailure(error: unknown): string {
+  if (error instanceof BrivaltApiException) return error.message;
+  if (error instanceof TransportError) return KIT_UNREACHABLE;
+  return textForm(error);
+}
+
+/** What one pass calls on the kit. */
+export type OutboxApi = Pick<MessagesApi, 'uploadPhoto' | 'send'>;
+
+/**
+ * One pass over the outbox, oldest first: photos one at a time (the row updated after each),
+ * then the message with the row id as client reference. A row deleted meanwhile (the user
+ * discarded it) is never posted. Gives the number of messages the kit accepted.
+ */
+export async function drainChatOutboxWith(
+  api: OutboxApi,
+  dao: ChatOutboxDao,
+  onProgress: (rowId: string, fraction: number) => void,
+  media: PendingMediaStore,
+): Promise<number> {
+  const listing = await dao.listing();
+  for (const bad of listing.unreadable) await dao.markUnreadable(bad.id, bad.error);
+  let sent = 0;
+  for (const row of listing.items) {
+    if (row.permanent) continue;
+    try {
+      let missing = false;
+      for (const photo of row.localPhotos) {
+        if (!(await media.exists(photo))) {
+          missing = true;
+          break;
+        }
+      }
+      if (missing) {
+        await dao.recordAttempt(row.id, PHOTO_GONE, true);
+        continue;
+      }
+      if (!(await dao.byId(row.id))) continue;
+      const total = row.photoIds.length + row.localPhotos.length;
+      let local = [...row.localPhotos];
+      let ids = [...row.photoIds];
+      let gone = false;
+      while (local.length > 0) {
+        const photo = local[0]!;
+        const done = ids.length;
+        const id = await api.uploadPhoto(media.fileRef(photo), photo.mimeType, (f) => onProgress(row.id, (done + f) / total), row.threadId);
+        if (!(await dao.byId(row.id))) {
+          gone = true;
+          break;
+        }
+        local = local.slice(1);
+        ids = [...ids, id];
+        // The id is kept before the copy goes: a broken link never uploads this photo again.
+        await dao.updatePhotos(row.id, local, ids);
+        await media.delete(photo);
+      }
+      if (gone || !(await dao.byId(row.id))) continue;
+      await api.send(row.threadId, row.body, { photoIds: ids, clientRef: row.id });
+      await dao.delete(row.id);
+      sent++;
+    } catch (error) {
+      const transient = isTransientSendFailure(error);
+      await dao.recordAttempt(row.id, describeFailure(error), !transient);
+      if (transient) break;
+    }
+  }
+  return sent;
+}
+
+/** A photo handed to `send`: a picked or taken file and its type. */
+export interface OutboxPhoto {
+  readonly file: MediaSource;
+  readonly mimeType: string;
+}
+
+const NO_PROGRESS: ReadonlyMap<string, number> = new Map();
+
+/** Upload progress of pending rows, 0 to 1; empty again after every pass. */
+export const outboxProgressProvider = atom<ReadonlyMap<string, number>>(NO_PROGRESS);
+
+/** One thread's waiting rows, refused ones included, oldest first; the signed-in user's only. */
+export const pendingMessagesProvider = atomFamily((threadId: string) =>
+  atomWithRefresh(async (get) => {
+    const owner = OwnerScope.of(get(sessionView()).userId);
+    return new ChatOutboxDao(await get(localDbProvider), owner).forThread(threadId);
+  }),
+);
+
+/**
+ * The chat outbox: every message is written to the phone first and leaves it only through the
+ * drain, once, with its row id as client reference. It keeps no rows in memory.
+ */
+export class ChatOutbox {
+  private busy = false;
+  private again = false;
+
+  constructor(private readonly store: AppStore) {}
+
+  private get media(): PendingMediaStore {
+    return this.store.get(pendingMediaStoreProvider);
+  }
+
+  /** The signed-in user's rows; rows queued before owners were kept belong to everyone. */
+  async _dao(): Promise<ChatOutboxDao> {
+    const owner = OwnerScope.of(this.store.get(sessionView()).userId);
+    return new ChatOutboxDao(await this.store.get(localDbProvider), owner);
+  }
+
+  /** Stores the message and its photo copies, starts a drain, and gives the row's id. */
+  async send(threadId: string, body: string, photos: readonly OutboxPhoto[] = []): Promise<string> {
+    const copies: LocalPhoto[] = [];
+    try {
+      for (const p of photos) copies.push(await this.media.persist(p.file, p.mimeType));
+      const dao = await this._dao();
+      const row = new PendingMessage({
+        id: newUlid(),
+        threadId,
+        body,
+        localPhotos: copies,
+        photoIds: [],
+        createdAt: new Date(),
+        attempts: 0,
+        lastError: undefined,
+        permanent: false,
+      });
+      await dao.insert(row);
+      this._changed([threadId]);
+      void this.drain().catch(() => undefined);
+      return row.id;
+    } catch (error) {
+      // Nothing refers to these copies: without the row they would stay for good.
+      for (const c of copies) await this.media.delete(c).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** Sends what waits; 0 at once when a pass runs (which then makes one more pass). */
+  async drain(): Promise<number> {
+    if (this.busy) {
+      this.again = true;
+      return 0;
+    }
+    this.busy = true;
+    let total = 0;
+    try {
+      for (;;) {
+        this.again = false;
+        const dao = await this._dao();
+        const rows = await dao.all();
+        if (rows.length === 0) break;
+        const threads = new Set(rows.map((r) => r.threadId));
+        const api = new MessagesApi(await this.store.get(apiClientProvider), await this.media.files());
+        const store = this.store;
+        total += await drainChatOutboxWith(
+          api,
+          dao,
+          (id, fraction) => {
+            const next = new Map(store.get(outboxProgressProvider));
+            next.set(id, fraction);
+            store.set(outboxProgressProvider, next);
+          },
+          this.media,
+        );
+        store.set(outboxProgressProvider, NO_PROGRESS);
+        this._changed(threads);
+        if (!this.again) break;
+      }
+      return total;
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** Clears a refusal (attempts keep counting) and drains; an unknown id does nothing. */
+  async retry(id: string): Promise<void> {
+    const dao = await this._dao();
+    const row = await dao.byId(id);
+    if (!row) return;
+    await dao.clearPermanent(id);
+    this._changed([row.threadId]);
+    void this.drain().catch(() => undefined);
+  }
+
+  /** Deletes the row, then its photo copies; photos already uploaded stay on the kit. */
+  async discard(id: string): Promise<void> {
+    const dao = await this._dao();
+    const row = await dao.byId(id);
+    if (!row) return;
+    await dao.delete(id);
+    for (const p of row.localPhotos) await this.media.delete(p);
+    this._changed([row.threadId]);
+  }
+
+  /** After the caller's writes: the thread's rows, its messages, then the thread list fetch again. */
+  _changed(threadIds: Iterable<string>): void {
+    const ids = [...threadIds];
+    const store = this.store;
+    queueMicrotask(() => {
+      for (const id of ids) {
+        store.set(pendingMessagesProvider(id));
+        store.set(threadMessagesProvider(id));
+      }
+      store.set(threadsProvider);
+    });
+  }
+}
+
+export const chatOutboxProvider = atom((get) => new ChatOutbox(storeOf(get)));
 
 /** Pending archive changes of chat threads; nothing to settle until chat lands. */
 export class ChatArchiveController {

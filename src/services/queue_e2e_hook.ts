@@ -1,7 +1,9 @@
 import { asObject } from '../core/json';
 import { snapInputFromPayload } from '../data/db/queue_dao';
 import { CreateTransmissionMeta } from '../data/models/radio';
+import { localDbProvider } from '../data/db/local_db';
 import { getAppStore } from '../state/store';
+import { countQueued } from './account_wipe';
 import { pendingMediaStoreProvider } from './pending_media_store';
 import { queueServiceProvider } from './queue_service';
 
@@ -19,7 +21,10 @@ export interface HookFile {
 export interface QueueE2eHook {
   enqueueSnap(input: unknown, photos: readonly HookFile[]): Promise<string>;
   enqueueClip(meta: unknown, clip: HookFile): Promise<string>;
+  /** The signed-in user's queue depths. */
   depths(): Promise<{ snaps: number; clips: number }>;
+  /** Every row the phone holds, whoever queued it. */
+  stored(): Promise<{ snaps: number; clips: number; messages: number }>;
   pendingMedia(): Promise<string[]>;
   drain(): Promise<number>;
 }
@@ -44,6 +49,10 @@ export function installQueueE2eHook(): void {
     },
     async depths() {
       return { snaps: await queue().count(), clips: await queue().transmissionCount() };
+    },
+    async stored() {
+      const c = await countQueued(await store.get(localDbProvider));
+      return { snaps: c.snaps, clips: c.transmissions, messages: c.messages };
     },
     pendingMedia: () => media().list(),
     drain: () => queue().drain(),

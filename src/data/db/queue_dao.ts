@@ -48,27 +48,27 @@ function column(row: SqlRow, name: string): SqlValue | undefined {
   return row[name];
 }
 
-function reqText(row: SqlRow, name: string): string {
+export function reqText(row: SqlRow, name: string): string {
   const v = column(row, name);
   if (typeof v !== 'string') throw new JsonTypeError(`column ${name}: expected text`);
   return v;
 }
 
-function reqInteger(row: SqlRow, name: string): number {
+export function reqInteger(row: SqlRow, name: string): number {
   const v = column(row, name);
   if (typeof v === 'bigint') return Number(v);
   if (typeof v !== 'number' || !Number.isInteger(v)) throw new JsonTypeError(`column ${name}: expected an integer`);
   return v;
 }
 
-function optText(row: SqlRow, name: string): string | undefined {
+export function optText(row: SqlRow, name: string): string | undefined {
   const v = column(row, name);
   if (v === null || v === undefined) return undefined;
   if (typeof v !== 'string') throw new JsonTypeError(`column ${name}: expected text or NULL`);
   return v;
 }
 
-function optInteger(row: SqlRow, name: string): number | undefined {
+export function optInteger(row: SqlRow, name: string): number | undefined {
   const v = column(row, name);
   if (typeof v === 'bigint') return Number(v);
   return typeof v === 'number' && Number.isInteger(v) ? v : undefined;
@@ -133,7 +133,7 @@ function rowToPendingTransmission(row: SqlRow): PendingTransmission {
 }
 
 /** Maps rows one by one: a row that fails is reported beside the others, never instead of them. */
-function mapRows<T>(rows: readonly SqlRow[], read: (row: SqlRow) => T): Listing<T> {
+export function mapRows<T>(rows: readonly SqlRow[], read: (row: SqlRow) => T): Listing<T> {
   const items: T[] = [];
   const unreadable: UnreadableRow[] = [];
   for (const row of rows) {

@@ -1,3 +1,4 @@
+import { formatKitHm } from '../../core/kit_time';
 import { describe, expect, it } from 'vitest';
 import { FormatException } from '../../core/errors';
 import { listOf, JsonTypeError } from '../../core/json';
@@ -132,6 +133,12 @@ describe('chat, net and roster readers', () => {
   it('reads a chat message without body or photos as empty', () => {
     const m = ChatMessage.fromJson({ ...without(chat, 'body'), photoIds: null, clientRef: null });
     expect([m.body, m.photoIds, m.clientRef]).toEqual(['', [], undefined]);
+  });
+
+  it('keeps a chat message\'s creation time in the zone its text gave', () => {
+    const m = ChatMessage.fromJson({ ...chat, createdAt: '2024-03-01T10:15:00+02:00' });
+    expect(m.createdAt.toISOString()).toBe('2024-03-01T08:15:00.000Z');
+    expect(formatKitHm(m.createdAtKit)).toBe('10:15');
   });
 
   it('names the sender of a net message without callsign "Unknown"', () => {

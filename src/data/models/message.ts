@@ -10,6 +10,7 @@ import {
   type JsonObject,
 } from '../../core/json';
 import { tryParseIsoTime } from '../../core/iso_time';
+import { KitTime } from '../../core/kit_time';
 import { roundHalfAway } from '../../core/rounding';
 
 /** The kind of a chat thread; the wire text is the member name. */
@@ -251,10 +252,13 @@ export class ChatMessage {
     /** The sender's own reference: the id of the phone's pending row. */
     readonly clientRef: string | undefined,
     readonly createdAt: Date,
+    /** The creation time with the zone the kit's text gave, for showing it as written. */
+    readonly createdAtKit: KitTime = KitTime.local(createdAt),
   ) {}
 
   static fromJson(value: unknown): ChatMessage {
     const o = asObject(value, 'message');
+    const created = KitTime.parse(reqString(o, 'createdAt'));
     return new ChatMessage(
       reqString(o, 'id'),
       reqString(o, 'threadId'),
@@ -263,7 +267,8 @@ export class ChatMessage {
       bodyText(o),
       photoIds(o['photoIds']),
       optString(o, 'clientRef'),
-      reqTime(o, 'createdAt'),
+      created.instant,
+      created,
     );
   }
 }
