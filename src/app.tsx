@@ -12,6 +12,8 @@ import { MessageAlerts } from './services/message_alerts';
 import { HomeShell } from './screens/home_shell';
 import { LoginScreen } from './screens/login_screen';
 import { queueServiceProvider } from './services/queue_service';
+import { chatOutboxProvider } from './services/chat_outbox';
+import { onRealtimeReconnect } from './services/realtime_service';
 import { onAppLifecycle } from './platform/lifecycle';
 import { Spinner } from './widgets/controls';
 
@@ -26,6 +28,8 @@ export function BrivaltApp(): ReactNode {
       }),
     [store],
   );
+  // Messages written while the kit was away go as soon as its event stream is back.
+  useEffect(() => onRealtimeReconnect(store, () => void store.get(chatOutboxProvider).drain().catch(() => undefined)), [store]);
   useEffect(() => {
     document.title = 'BRIVALT';
   }, []);

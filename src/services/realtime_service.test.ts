@@ -224,6 +224,23 @@ describe('connection loop', () => {
     expect(statuses(kit.current, '/events').slice(before)).toEqual([503, 503, 503, 503, 503, 503, 503, 200, 503, 200]);
   });
 
+  it('tells of each return after the stream was lost, not of the first connection', async () => {
+    fakeTimers();
+    const store = await signedInStore(kit.current, 'oct5@kit.test');
+    let back = 0;
+    const s = new RealtimeService(kit.current.url, store, undefined, () => back++);
+    services.push(s);
+    s.stream;
+    await until(() => openStreams(kit.current, 'u-oct-5') === 1);
+    expect(back).toBe(0);
+    kit.current.kit.faults.push({ remaining: 1, status: 503, pathPrefix: '/events' });
+    await control(kit.current, 'events/drop');
+    await expectAttemptAfter(1_000);
+    await expectAttemptAfter(2_000);
+    await until(() => back === 1, 3_000, 'told of the return');
+    expect(statuses(kit.current, '/events').slice(-3)).toEqual([200, 503, 200]);
+  });
+
   it('a 401 refreshes once, shared with a REST call, and reconnects after 1 s', async () => {
     fakeTimers();
     const { store, client } = await signedInClient(kit.current, 'oct4@kit.test');

@@ -323,6 +323,7 @@ export class RealtimeService {
   /** Bumped whenever the tokens of the current connection stop being the stored ones. */
   private generation = 0;
   private readonly offTokens: () => void;
+  private everConnected = false;
 
   /**
    * `baseUrl` is the kit's address without "/api/v1"; while it is still being read, nothing is
@@ -332,6 +333,8 @@ export class RealtimeService {
     private readonly baseUrl: string | Promise<string>,
     private readonly store: SecureStore,
     private readonly newClient: () => Promise<EventHttpClient> = newEventHttpClient,
+    /** Told each time the kit answers again after the stream was lost. */
+    private readonly onReconnect: () => void = () => undefined,
   ) {
     this.offTokens = store.tokenChanges.subscribe((change) => {
       // A refresh renews the same session; its connection stays.
@@ -432,6 +435,8 @@ export class RealtimeService {
           backoff = doubled(backoff);
           continue;
         }
+        if (this.everConnected) this.onReconnect();
+        this.everConnected = true;
         backoff = MIN_BACKOFF_MS;
         const seen = { line: false };
         timers.watchdog = setTimeout(() => {
@@ -516,7 +521,10 @@ export class RealtimeService {
         const sentAt = Date.now();
         const answer = await this.withDeadline(client, POLL_DEADLINE_MS, async () => {
           const res = await client.get(url.toString(), { authorization: `Bearer ${token}` });
-          if (res.status === 200) backoff = MIN_BACKOFF_MS;
+          if (res.status === 200) {
+            if (backoff !== MIN_BACKOFF_MS) this.onReconnect();
+            backoff = MIN_BACKOFF_MS;
+          }
           return { status: res.status, body: await res.bytes(MAX_POLL_BODY_BYTES) };
         });
         if (generation !== this.generation) continue;
@@ -605,7 +613,7 @@ export const realtimeStreamProvider = atom((get): Broadcast<RealtimeEvent> => {
   const current = running.get(store);
   if (current && current.baseUrl === baseUrl && current.secure === secure) return current.service.stream;
   current?.service.dispose();
-  const service = new RealtimeService(baseUrl, secure);
+  const service = new RealtimeService(baseUrl, secure, undefined, () => reconnectsOf(store).emit());
   running.set(store, { baseUrl, secure, service });
   // Follow a change of address even while nobody watches, so the old kit's connection ends.
   queueMicrotask(() => {
@@ -617,6 +625,22 @@ export const realtimeStreamProvider = atom((get): Broadcast<RealtimeEvent> => {
   });
   return service.stream;
 });
+
+const reconnects = new WeakMap<AppStore, Broadcast<void>>();
+
+function reconnectsOf(store: AppStore): Broadcast<void> {
+  let b = reconnects.get(store);
+  if (!b) {
+    b = new Broadcast<void>();
+    reconnects.set(store, b);
+  }
+  return b;
+}
+
+/** Hears each return of the kit's event stream after an outage, whichever service runs it. */
+export function onRealtimeReconnect(store: AppStore, listener: () => void): () => void {
+  return reconnectsOf(store).subscribe(listener);
+}
 
 /** The service behind the shared stream of a store (tests and diagnostics). */
 export function realtimeServiceOf(store: AppStore): RealtimeService | undefined {
