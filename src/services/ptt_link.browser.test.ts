@@ -45,3 +45,38 @@ describe('LiveKitPttLink against a voice server that is not there', () => {
     expect(states).toEqual([]);
   });
 });
+
+describe('LiveKitPttLink on a real room, with the room events emitted by hand', () => {
+  it('a remote unmute while the room is silent stays silent', async () => {
+    const { Room, RoomEvent, RemoteAudioTrack } = await import('livekit-client');
+    let room: InstanceType<typeof Room> | undefined;
+    const link = new LiveKitPttLink(async (options) => {
+      room = new Room(options);
+      // No voice server here: the join itself is skipped, everything after it is the client's.
+      room.connect = async () => undefined;
+      return room;
+    });
+    await link.connect('wss://voice.test', 'tok');
+    await link.setVolume(0.7);
+    await link.setAudible(false);
+
+    const context = new AudioContext();
+    const source = context.createMediaStreamDestination().stream.getAudioTracks()[0]!;
+    const track = new RemoteAudioTrack(source, 'TR_talker', undefined, undefined);
+    room!.emit(RoomEvent.TrackSubscribed, track, {} as never, {} as never);
+    const element = track.attachedElements[0] as HTMLAudioElement;
+    expect(element.volume).toBe(0);
+
+    // The talker's mute and unmute, as the client applies them from the server's updates.
+    track.setMuted(true);
+    track.setMuted(false);
+    expect(source.enabled).toBe(true);
+    expect(element.volume).toBe(0);
+    track.setMuted(true);
+    track.setMuted(false);
+    expect(element.volume).toBe(0);
+
+    await link.close();
+    await context.close();
+  });
+});

@@ -271,19 +271,32 @@ describe('LiveKitPttLink microphone, audibility and volume', () => {
     expect(voice.volumes).toEqual([kept]);
   });
 
-  it('silences and restores present voices at once through their media tracks', async () => {
+  it('silences present voices at volume 0 and restores their volume, leaving the client its mute flag', async () => {
     const { link, room } = setUp();
     await link.connect('wss://kit.test', 'tok');
+    await link.setVolume(0.6);
     const a = room().addVoice();
     const b = room().addVoice();
     await link.setAudible(false);
-    expect([a.mediaStreamTrack.enabled, b.mediaStreamTrack.enabled]).toEqual([false, false]);
-    await link.setAudible(true);
+    expect([a.volumes.at(-1), b.volumes.at(-1)]).toEqual([0, 0]);
     expect([a.mediaStreamTrack.enabled, b.mediaStreamTrack.enabled]).toEqual([true, true]);
+    await link.setVolume(0.8);
+    expect(a.volumes.at(-1)).toBe(0);
+    await link.setAudible(true);
+    expect([a.volumes.at(-1), b.volumes.at(-1)]).toEqual([0.8, 0.8]);
+  });
+
+  it('a voice without a volume is silenced through its media track', async () => {
+    const { link, room } = setUp();
+    await link.connect('wss://kit.test', 'tok');
+    const plain = Object.assign(new RemoteTrack(), { setVolume: undefined });
+    room().addVoice(plain);
+    await link.setAudible(false);
+    expect(plain.mediaStreamTrack.enabled).toBe(false);
   });
 
   it.each<[string, boolean, number, boolean, number[]]>([
-    ['silent and at half volume', false, 0.5, false, [0.5]],
+    ['silent and at half volume', false, 0.5, true, [0]],
     ['audible at full volume, with no volume call', true, 1, true, []],
   ])('a voice arriving while the link is %s gets the stored settings', async (_n, audible, volume, enabled, volumes) => {
     const { link, room } = setUp('hold');

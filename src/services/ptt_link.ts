@@ -182,7 +182,7 @@ export class LiveKitPttLink implements PttLink {
     this._audible = on;
     const room = this._room;
     if (!room) return;
-    for (const track of remoteAudioTracks(room)) track.mediaStreamTrack.enabled = on;
+    for (const track of remoteAudioTracks(room)) this.applyVolume(track);
   }
 
   async setVolume(volume: number): Promise<void> {
@@ -237,9 +237,7 @@ export class LiveKitPttLink implements PttLink {
     if (track.kind !== 'audio') return;
     // A page plays a remote voice only through an element of its own.
     track.attach();
-    // The media track's own flag silences at once; no round trip to the server.
-    track.mediaStreamTrack.enabled = this._audible;
-    if (this._volume < 1.0) this.applyVolume(track);
+    if (!this._audible || this._volume < 1.0) this.applyVolume(track);
     void this.preferHeadset();
   }
 
@@ -287,9 +285,15 @@ export class LiveKitPttLink implements PttLink {
     }
   }
 
+  /**
+   * A silent room plays at volume 0. The media track's `enabled` flag is not used for it: the
+   * voice-room client writes that flag itself on every remote mute change, so a talker's
+   * next unmute would play aloud again. Only a track without a volume falls back to it.
+   */
   private applyVolume(track: VoiceRemoteTrack): void {
     try {
-      track.setVolume?.(this._volume);
+      if (track.setVolume) track.setVolume(this._audible ? this._volume : 0);
+      else track.mediaStreamTrack.enabled = this._audible;
     } catch {
       // A volume that can't be set leaves the voice as it was.
     }
