@@ -36,6 +36,8 @@ interface PttTable {
   readonly floors: Map<string, KitFloor>;
   readonly timers: Map<string, ReturnType<typeof setTimeout>>;
   voiceConfigured: boolean;
+  /** Nets whose tokens let nobody publish (a test control). */
+  readonly listenOnlyNets: Set<string>;
   /** The voice server's key pair: from the environment, else made for this run only. */
   readonly livekitKey: string;
   readonly livekitSecret: string;
@@ -47,6 +49,7 @@ export function pttTable(kit: Kit): PttTable {
     floors: new Map(),
     timers: new Map(),
     voiceConfigured: true,
+    listenOnlyNets: new Set(),
     livekitKey: process.env['LIVEKIT_API_KEY'] || `kit-${randomBytes(6).toString('hex')}`,
     livekitSecret: process.env['LIVEKIT_API_SECRET'] || randomBytes(32).toString('base64url'),
     livekitUrl: process.env['LIVEKIT_URL'] || 'ws://127.0.0.1:7880',
@@ -184,9 +187,11 @@ export class FloorControl {
     if (!t.voiceConfigured) fail(503, VOICE_NOT_CONFIGURED);
     const { target } = resolveTarget(this.kit, user, targetValue);
     const room = roomOf(target);
-    const canPublish = user.role !== 'observer';
+    const canPublish = user.role !== 'observer' && !(target.kind === 'net' && t.listenOnlyNets.has(target.id));
+    // Another person's own room is where one talks to them: nobody hears what others say there.
+    const canSubscribe = target.kind === 'net' || target.id === user.id;
     const at = new AccessToken(t.livekitKey, t.livekitSecret, { identity: user.id, name: user.callsign, ttl: '2h' });
-    at.addGrant({ roomJoin: true, room, canPublish, canSubscribe: true, canPublishData: false });
+    at.addGrant({ roomJoin: true, room, canPublish, canSubscribe, canPublishData: false });
     return reply(200, { url: t.livekitUrl, token: await at.toJwt(), room, identity: user.id, canPublish });
   }
 }
@@ -234,6 +239,30 @@ export const pttModule: KitModule = (api, test, kit) => {
     return floors.press(userOf(b), b['target'], b['priority'] === true);
   });
 
+  /** Ends the live floor of a room (or with an id) for a reason, as the kit would. */
+  test.post('/ptt/end', (req) => {
+    const b = body(req.json);
+    const reason = b['reason'];
+    if (reason !== 'released' && reason !== 'preempted' && reason !== 'timeout' && reason !== 'left') {
+      fail(400, 'reason must be released, preempted, timeout or left');
+    }
+    const live = [...pttTable(kit).floors.values()];
+    const f = live.find((x) => x.floorId === b['floorId'] || x.room === b['room']);
+    if (!f) fail(404, 'floor not found');
+    const by = b['preemptedByCallsign'];
+    floors.end(f, reason, typeof by === 'string' ? by : undefined);
+    return reply(200, {});
+  });
+
+  /** Tokens of a net stop (or start again) letting anyone publish. */
+  test.post('/ptt/listen-only', (req) => {
+    const b = body(req.json);
+    const netId = text(b, 'netId');
+    if (b['listenOnly'] === false) pttTable(kit).listenOnlyNets.delete(netId);
+    else pttTable(kit).listenOnlyNets.add(netId);
+    return reply(200, {});
+  });
+
   test.post('/ptt/voice', (req) => {
     pttTable(kit).voiceConfigured = body(req.json)['configured'] !== false;
     return reply(200, {});
@@ -254,6 +283,7 @@ export const pttModule: KitModule = (api, test, kit) => {
     for (const timer of t.timers.values()) clearTimeout(timer);
     t.timers.clear();
     t.floors.clear();
+    t.listenOnlyNets.clear();
     t.voiceConfigured = true;
     return reply(200, {});
   });

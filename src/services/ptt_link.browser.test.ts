@@ -62,7 +62,7 @@ describe('LiveKitPttLink on a real room, with the room events emitted by hand', 
 
     const context = new AudioContext();
     const source = context.createMediaStreamDestination().stream.getAudioTracks()[0]!;
-    const track = new RemoteAudioTrack(source, 'TR_talker', undefined, undefined);
+    const track = new RemoteAudioTrack(source, 'TR_talker', undefined as unknown as RTCRtpReceiver, undefined);
     room!.emit(RoomEvent.TrackSubscribed, track, {} as never, {} as never);
     const element = track.attachedElements[0] as HTMLAudioElement;
     expect(element.volume).toBe(0);

@@ -289,8 +289,8 @@ describe('LiveKitPttLink microphone, audibility and volume', () => {
   it('a voice without a volume is silenced through its media track', async () => {
     const { link, room } = setUp();
     await link.connect('wss://kit.test', 'tok');
-    const plain = Object.assign(new RemoteTrack(), { setVolume: undefined });
-    room().addVoice(plain);
+    const plain: VoiceRemoteTrack = { kind: 'audio', mediaStreamTrack: { enabled: true }, attach: () => undefined, detach: () => undefined };
+    room().addVoice(plain as RemoteTrack);
     await link.setAudible(false);
     expect(plain.mediaStreamTrack.enabled).toBe(false);
   });

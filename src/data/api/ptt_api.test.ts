@@ -113,6 +113,18 @@ describe('floor rules against the stand-in', () => {
     expect((await (await ptt('observer@kit.test')).token(PttTarget.user('u-oct-1'))).canPublish).toBe(false);
   });
 
+  it.each([
+    ['another person\'s own room: talk there, hear nothing', 'oct1@kit.test', PttTarget.user('u-oct-2'), true, false],
+    ['the own room: hear, and may publish', 'oct1@kit.test', PttTarget.user('u-oct-1'), true, true],
+    ['a net made listen-only', 'oct1@kit.test', PttTarget.net('net-bde-cmd'), false, true],
+  ])('token grants for %s', async (_name, email, target, canPublish, canSubscribe) => {
+    await control(kit.current, 'ptt/listen-only', { netId: 'net-bde-cmd' });
+    const t = await (await ptt(email)).token(target);
+    const table = pttTable(kit.current.kit);
+    const claims = await new TokenVerifier(table.livekitKey, table.livekitSecret).verify(t.token);
+    expect([t.canPublish, claims.video?.canPublish, claims.video?.canSubscribe]).toEqual([canPublish, canPublish, canSubscribe]);
+  });
+
   it('with voice not configured, floor and token requests answer 503', async () => {
     const a = await ptt('oct2@kit.test');
     await control(kit.current, 'ptt/voice', { configured: false });
@@ -153,6 +165,15 @@ describe('what the floor client makes of unusual answers', () => {
     await until(() => kit.current.kit.countRequests('POST', '/ptt/floor/release') === releases + 1, 3_000, 'the release');
     answer('/ptt/floor', 409, { floor, message: 3 });
     expect(await failure(api.press(PttTarget.net('n'), false))).toBeInstanceOf(BrivaltApiException);
+  });
+
+  it('a grant whose "preempted" floor does not read is still a good grant, and nothing goes back', async () => {
+    const api = await ptt('oct5@kit.test');
+    const releases = kit.current.kit.countRequests('POST', '/ptt/floor/release');
+    answer('/ptt/floor', 200, { granted: true, floor, preempted: { ...floor, floorId: 'f-old', holderRole: 5 } });
+    const result = await api.press(PttTarget.net('n'), false);
+    expect([result.granted, result.floor.floorId]).toEqual([true, 'f-x']);
+    expect(kit.current.kit.countRequests('POST', '/ptt/floor/release')).toBe(releases);
   });
 
   it('no answer at all gives an exception without a status', async () => {
