@@ -1,7 +1,11 @@
-import type { ReactNode } from 'react';
+import { useStore } from 'jotai';
+import { useEffect, type ReactNode } from 'react';
+import { keepPttListening } from '../../services/ptt_listening';
 
-/** Keeps push-to-talk fed while the signed-in tree is shown; shows its child unchanged. */
+/** Keeps push-to-talk listening and fed while the signed-in tree is shown; shows its child unchanged. */
 export function PttBoundary({ child }: { child: ReactNode }): ReactNode {
+  const store = useStore();
+  useEffect(() => keepPttListening(store), [store]);
   return child;
 }
 
