@@ -1,4 +1,5 @@
 import { atom } from 'jotai';
+import { unwrap } from 'jotai/utils';
 import bundledText from '../../assets/terms/default_catalogue.json?raw';
 import { JsonTypeError, isJsonObject, type JsonObject } from '../core/json';
 import { defaultFilesPort, type FilesPort } from '../platform/files';
@@ -308,3 +309,9 @@ export class TermRecents {
 
 /** Loaded once and kept; `add` changes it in place. */
 export const termRecentsProvider = atom(async (get) => TermRecents.load(await get(opsTermsFilesProvider).open()));
+
+/** The catalogue as views read it: the current value, or undefined while it first loads. */
+export const opsCatalogueNow = unwrap(opsCatalogueProvider, (previous) => previous);
+
+/** The recents as views read them: undefined while they load. */
+export const termRecentsNow = unwrap(termRecentsProvider, (previous) => previous);

@@ -77,13 +77,17 @@ export class QueueService {
     });
   }
 
-  /** Queues a Snap (its photos already copied in); starts no drain. Gives the row's id. */
+  /**
+   * Queues a Snap (its photos already copied in); starts no drain. Gives the row's id: the
+   * given one (the client reference a direct attempt already sent, so the kit files it once),
+   * else a new ULID.
+   */
   async enqueue(
     input: CreateSnapInput,
-    options: { readonly lastError?: string; readonly pendingPhotos?: readonly LocalPhoto[] } = {},
+    options: { readonly lastError?: string; readonly pendingPhotos?: readonly LocalPhoto[]; readonly id?: string } = {},
   ): Promise<string> {
     const dao = await this.dao();
-    const id = newUlid();
+    const id = options.id ?? newUlid();
     await dao.upsert(id, input, options.lastError, options.pendingPhotos ?? []);
     this.invalidateQueueProviders();
     return id;
