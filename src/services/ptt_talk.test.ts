@@ -137,3 +137,117 @@ describe('unavailable sentences', () => {
     expect(pttUnavailableMessage(error)).toBe(text);
   });
 });
+
+describe('granted, but the room link', () => {
+  it('opens only after the control was let go: the floor goes back, no success tone, cancelled', async () => {
+    const r = await listening();
+    r.links.prepare((l) => void l.holdConnect());
+    const pressing = r.controller.press(NET);
+    await settle();
+    await r.controller.release();
+    r.links.last!.finishJoin();
+    expect(await pressing).toBe('cancelled');
+    await settle();
+    expect(r.kit.of('release')).toHaveLength(1);
+    expect(r.sounds.played).toEqual([]);
+    expect(r.links.last!.mic).toBe(false);
+  });
+
+  it('fails while the control is held: the floor goes back and the phone records', async () => {
+    const r = await listening();
+    r.links.prepare((l) => void l.failConnect(new Error('no voice server')));
+    expect(await r.controller.press(NET)).toBe('stored');
+    await settle();
+    expect(r.kit.of('release')).toHaveLength(1);
+    expect(r.recorder.calls).toContain('start');
+  });
+
+  it('fails after the control was let go: the voice-link sentence', async () => {
+    const r = await listening();
+    r.links.prepare((l) => void l.holdConnect());
+    const pressing = r.controller.press(NET);
+    await settle();
+    await r.controller.release();
+    r.links.last!.failJoin(new Error('no voice server'));
+    expect(await pressing).toBe('unavailable');
+    expect(r.controller.state.message).toBe(PTT_TEXT.linkFailed);
+  });
+});
+
+describe('recording without signal', () => {
+  it('known offline goes straight to recording, with the wait tone and a vibration, and asks the kit nothing', async () => {
+    const r = rig();
+    r.kit.tokenAnswer = noAnswer;
+    await listening(r);
+    const asked = r.kit.log.length;
+    expect(await r.controller.press(NET)).toBe('stored');
+    expect(r.kit.log.slice(asked).filter((l) => l.startsWith('press'))).toEqual([]);
+    expect(r.sounds.played).toEqual(['wait']);
+    expect(r.platform.calls).toContain('haptic:strong');
+  });
+
+  it.each([
+    [false, PTT_TEXT.tooShort],
+    [true, PTT_TEXT.saved],
+  ])('on release the recorder keeps the clip (%s): %s', async (kept, text) => {
+    const r = await listening();
+    r.kit.pressAnswer = noAnswer;
+    r.recorder.keep = kept;
+    await r.controller.press(NET);
+    await r.controller.release();
+    expect(r.controller.state.message).toBe(text);
+  });
+
+  it('a recorder that cannot start fails the press with its sentence', async () => {
+    const r = await listening();
+    r.kit.pressAnswer = noAnswer;
+    r.recorder.startAnswer = async () => false;
+    expect(await r.controller.press(NET)).toBe('unavailable');
+    expect(r.controller.state.message).toBe(PTT_TEXT.cannotRecord);
+    expect(r.sounds.played.at(-1)).toBe('fail');
+  });
+
+  it('let go while the recorder starts: the recording is discarded and the press cancelled', async () => {
+    const r = await listening();
+    r.kit.pressAnswer = noAnswer;
+    const started = new Gate<boolean>();
+    r.recorder.startAnswer = () => started.promise;
+    const pressing = r.controller.press(NET);
+    await settle();
+    await r.controller.release();
+    started.resolve(true);
+    expect(await pressing).toBe('cancelled');
+    expect(r.recorder.calls.slice(-1)).toEqual(['cancel']);
+    expect(r.controller.state.phase).toBe('idle');
+  });
+});
+
+describe('the permission walkthrough before the first press', () => {
+  function withWalkthrough(r: Rig): string[] {
+    const ran: string[] = [];
+    r.asker = {
+      pending: async () => ran.length === 0,
+      ask: async () => void ran.push('ask'),
+    };
+    return ran;
+  }
+
+  it('the first pressUser shows it and ends cancelled while still held; the next press talks', async () => {
+    const r = await listening();
+    const ran = withWalkthrough(r);
+    expect(await r.controller.pressUser(OTHER)).toBe('cancelled');
+    expect(ran).toEqual(['ask']);
+    expect(await r.controller.pressUser(OTHER)).toBe('talking');
+    expect(ran).toEqual(['ask']);
+  });
+
+  it('once it has run, pressNet on a net the user is not on joins it and talks in the same press', async () => {
+    const r = await listening();
+    withWalkthrough(r);
+    await r.controller.pressUser(OTHER);
+    expect(await r.controller.pressNet('alpha', 'ALPHA')).toBe('talking');
+    await settle();
+    expect(r.controller.state.isOnNet('alpha')).toBe(true);
+    expect(r.links.made.filter((l) => l.room === 'ptt-net-alpha')).toHaveLength(1);
+  });
+});
