@@ -40,6 +40,39 @@ describe('who may see what', () => {
     expect(Object.keys(items[0]!).sort()).toEqual(['callsign', 'id', 'role']);
   });
 
+  it.each([
+    ['line-in WAV', 'audio/wav', 201],
+    ['Opus or AAC in MP4', 'audio/mp4', 201],
+    ['Opus in WebM, with its codec named', 'audio/webm;codecs=opus', 201],
+    ['Opus in Ogg', 'audio/ogg', 201],
+    ['a page', 'text/html', 415],
+    ['no type at all', 'application/octet-stream', 415],
+  ])('takes %s as a transmission (%s gives %i)', async (_case, type, status) => {
+    const call = await as('oct1@kit.test');
+    const form = new FormData();
+    form.append('file', new Blob([crypto.getRandomValues(new Uint8Array(64))], { type }), 'clip');
+    form.append('rotationId', 'rot-24-03');
+    form.append('netId', 'net-oc-north');
+    form.append('startedAt', '2024-03-05T10:00:00.000Z');
+    form.append('endedAt', '2024-03-05T10:00:02.000Z');
+    const res = await call('POST', '/transmissions', form);
+    expect(res.status).toBe(status);
+    if (status === 201) expect(res.json?.['contentType']).toBe(type);
+  });
+
+  it('lists direct traffic only to the two people in it, in the direct log and in the catch-up query', async () => {
+    const ids = (r: { json?: Record<string, unknown> | undefined }) => (r.json?.['items'] as Array<{ id: string }>).map((t) => t.id);
+    const oct1 = await as('oct1@kit.test');
+    const oct3 = await as('oct3@kit.test');
+    const since = encodeURIComponent(new Date(Date.now() - 86_400_000).toISOString());
+    expect(ids(await oct1('GET', '/transmissions/direct?limit=100'))).toEqual(expect.arrayContaining(['tx-demo-6', 'tx-demo-7']));
+    expect(ids(await oct3('GET', '/transmissions/direct?limit=100'))).not.toEqual(expect.arrayContaining(['tx-demo-6']));
+    const catchUp = ids(await oct3('GET', `/transmissions?rotationId=rot-24-03&since=${since}&limit=50`));
+    expect(catchUp).not.toContain('tx-demo-6');
+    expect(catchUp).not.toContain('tx-demo-7');
+    expect(catchUp).toContain('tx-demo-5');
+  });
+
   it('takes only images as photos', async () => {
     const call = await as('oct1@kit.test');
     const form = new FormData();

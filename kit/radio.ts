@@ -80,6 +80,14 @@ export function canHear(user: KitUser, t: KitTransmission): boolean {
   return t.netId !== undefined || isDirectWith(t, user.id);
 }
 
+/** The audio containers phones record: WAV from the line-in, MP4, WebM or Ogg from a recorder. */
+const AUDIO_TYPES = new Set(['audio/wav', 'audio/x-wav', 'audio/mp4', 'audio/webm', 'audio/ogg']);
+
+/** The media type of a part without its parameters ("audio/webm;codecs=opus" is WebM). */
+function baseType(contentType: string | undefined): string {
+  return (contentType ?? '').split(';')[0]!.trim().toLowerCase();
+}
+
 const newestFirst = (a: KitTransmission, b: KitTransmission) => b.startedAt - a.startedAt;
 
 function timeField(value: string | undefined, key: string): number {
@@ -171,6 +179,7 @@ export const radioModule: KitModule = (api, _test, kit) => {
     const parts = req.parts;
     const file = filePart(parts, 'file');
     if (!file || file.data.length === 0) fail(400, 'file required');
+    if (!AUDIO_TYPES.has(baseType(file.contentType))) fail(415, 'unsupported audio type');
     const rotationId = field(parts, 'rotationId');
     if (!rotationId) fail(400, 'rotationId required');
     if (user.rotationId !== undefined && rotationId !== user.rotationId) fail(403, 'not your rotation');
@@ -210,7 +219,7 @@ export const radioModule: KitModule = (api, _test, kit) => {
       ...(netId !== undefined ? { netId } : {}),
       startedAt,
       endedAt,
-      contentType: file.contentType ?? 'application/octet-stream',
+      contentType: file.contentType!,
       audio: file.data,
       capturedById: user.id,
       ...(ownVoice ? { speakerUserId: user.id, speakerCallsign: user.callsign } : {}),

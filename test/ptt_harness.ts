@@ -9,7 +9,7 @@ import { MemoryKeyValue } from '../src/platform/fake/memory_key_value';
 import { SecureStore } from '../src/data/secure_store';
 import { newStore, type AppStore } from '../src/state/store';
 import { PttController, type PttCollaborators, type PttFloorApi, type PttPermissionAsker } from '../src/services/ptt_service';
-import type { PttStoreForward } from '../src/services/ptt_store_forward';
+import type { PttStopOutcome, PttStoreForward } from '../src/services/ptt_store_forward';
 import { PttKeyStore, PttScanStore } from '../src/services/ptt_stores';
 import type { PttSounds, PttTone } from '../src/services/ptt_tones';
 
@@ -96,14 +96,14 @@ export const noAnswer = (): Promise<never> => Promise.reject(new BrivaltApiExcep
 export class FakeRecorder implements PttStoreForward {
   readonly calls: string[] = [];
   startAnswer: () => Promise<boolean> = async () => true;
-  keep = true;
+  outcome: PttStopOutcome = 'queued';
   start(): Promise<boolean> {
     this.calls.push('start');
     return this.startAnswer();
   }
-  async stop(rotationId: string, startedAt: Date, target: PttTarget): Promise<boolean> {
+  async stop(rotationId: string, startedAt: Date, target: PttTarget): Promise<PttStopOutcome> {
     this.calls.push(`stop:${rotationId}:${target.room}:${startedAt.toISOString()}`);
-    return this.keep;
+    return this.outcome;
   }
   async cancel(): Promise<void> {
     this.calls.push('cancel');

@@ -57,3 +57,40 @@ export async function platformPcmRecorder(): Promise<PcmRecorder> {
   const { WebPcmRecorder } = await import('./web/web_pcm_recorder');
   return new WebPcmRecorder();
 }
+
+/** The container a clip recorder writes, with the content type and file extension that match it. */
+export interface ClipFormat {
+  readonly mimeType: string;
+  readonly extension: string;
+}
+
+export interface ClipRecordingOptions {
+  readonly sampleRate: number;
+  readonly channels: 1;
+  readonly bitRate: number;
+  readonly autoGain: boolean;
+  readonly echoCancel: boolean;
+  readonly noiseSuppress: boolean;
+}
+
+/** Records the default input into one file of the app's temporary directory at a time. */
+export interface ClipRecorder {
+  /** Whether the app may record; asks the user when it was never asked. */
+  hasPermission(): Promise<boolean>;
+  /** What it records into on this platform; fails when it can record into nothing. */
+  format(): ClipFormat;
+  /** Starts recording into the temporary file `path`; resolves once recording runs. */
+  start(path: string, options: ClipRecordingOptions): Promise<void>;
+  /** Ends the recording; the path of the file written, or null when there is none. */
+  stop(): Promise<string | null>;
+  dispose(): void;
+}
+
+/** A new clip recorder of the platform's own: the page's media recorder wherever there is one. */
+export async function platformClipRecorder(): Promise<ClipRecorder> {
+  if (typeof navigator === 'undefined' || !navigator.mediaDevices || typeof MediaRecorder === 'undefined') {
+    throw new Error('audio recording is not available here');
+  }
+  const { WebClipRecorder } = await import('./web/web_clip_recorder');
+  return new WebClipRecorder();
+}

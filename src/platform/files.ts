@@ -13,7 +13,7 @@ export interface FilesPort {
   exists(root: FileRoot, path: string): Promise<boolean>;
   size(root: FileRoot, path: string): Promise<number | undefined>;
   delete(root: FileRoot, path: string): Promise<void>;
-  /** Names of the files directly inside a directory (empty when it does not exist). */
+  /** Names of the files directly inside a directory ('' for the root itself; empty when it does not exist). */
   list(root: FileRoot, dir: string): Promise<string[]>;
   /** Deletes a directory and everything in it. */
   deleteDir(root: FileRoot, dir: string): Promise<void>;

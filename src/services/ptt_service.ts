@@ -13,7 +13,7 @@ import { valueOf } from '../state/async_value';
 import { storeOf, type AppStore } from '../state/store';
 import { pttLinkFactoryProvider, type PttLink, type PttLinkFactory, type PttLinkState } from './ptt_link';
 import { pttSoundsProvider, type PttSounds, type PttTone } from './ptt_tones';
-import { pttStoreForwardProvider, type PttStoreForward } from './ptt_store_forward';
+import { pttStoreForwardProvider, type PttStopOutcome, type PttStoreForward } from './ptt_store_forward';
 import { pttKeyStoreProvider, pttScanStoreProvider, type PttKeyStore, type PttScanStore } from './ptt_stores';
 import { pttPlatformProvider, type PttPlatform } from './ptt_platform';
 import type { PttFloorSignal } from './realtime_service';
@@ -319,6 +319,7 @@ export const PTT_TEXT = {
   recording: 'No signal. Recording; it will send when you are back.',
   saved: 'Saved on this phone. It will send when you are back.',
   tooShort: 'Too short to send. Hold the button while you talk.',
+  notSaved: 'This recording could not be saved on the phone. Press again to talk, or move to better signal.',
   noSignal: 'No signal to the kit. Move to better signal and press again.',
   noSignalNets:
     'No signal to the kit. Move to better signal and press again. Net messages are recorded and sent when you are back.',
@@ -772,8 +773,9 @@ export class PttController extends Notifier<PttState> {
         await recorder.cancel().catch(() => undefined);
         return;
       }
-      const kept = await recorder.stop(rotationId, startedAt, target).catch(() => false);
-      this.state = this.state.copyWith({ message: kept ? PTT_TEXT.saved : PTT_TEXT.tooShort });
+      const outcome = await recorder.stop(rotationId, startedAt, target).catch((): PttStopOutcome => 'failed');
+      const message = outcome === 'queued' ? PTT_TEXT.saved : outcome === 'tooShort' ? PTT_TEXT.tooShort : PTT_TEXT.notSaved;
+      this.state = this.state.copyWith({ message });
       return;
     }
     if (s.phase === 'requesting' || !s.talkFloor) return;

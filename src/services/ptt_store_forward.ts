@@ -1,7 +1,16 @@
 import { atom } from 'jotai';
+import { unwrap } from 'jotai/utils';
+import { newUlid } from '../core/ulid';
 import type { PttTarget } from '../data/models/ptt';
-import { storeOf } from '../state/store';
-import { queueServiceProvider } from './queue_service';
+import { CreateTransmissionMeta } from '../data/models/radio';
+import { platformClipRecorder, type ClipRecorder, type ClipRecordingOptions } from '../platform/audio_input';
+import { storeOf, type AppStore } from '../state/store';
+import { locationServiceProvider } from './location_service';
+import { pendingMediaStoreProvider } from './pending_media_store';
+import { pendingTransmissionsProvider, queueServiceProvider } from './queue_service';
+
+/** What became of a recording on release. */
+export type PttStopOutcome = 'queued' | 'tooShort' | 'failed';
 
 /**
  * The offline recorder behind a press that finds the kit unreachable: it records to a file
@@ -10,8 +19,11 @@ import { queueServiceProvider } from './queue_service';
 export interface PttStoreForward {
   /** True once recording has begun. */
   start(): Promise<boolean>;
-  /** Ends the recording; true when the clip was queued (a too short one is discarded). */
-  stop(rotationId: string, startedAt: Date, target: PttTarget): Promise<boolean>;
+  /**
+   * Ends the recording and queues it: `queued`, `tooShort` (under 300 ms, discarded) or
+   * `failed` (the recording could not be kept; its file stays where it was recorded).
+   */
+  stop(rotationId: string, startedAt: Date, target: PttTarget): Promise<PttStopOutcome>;
   /** Ends the recording and deletes its file. */
   cancel(): Promise<void>;
   /** Drains the offline queue now. */
@@ -26,23 +38,155 @@ export class PendingTransmissionView {
   ) {}
 }
 
-/** A phone that cannot record here: a press without signal reports that it could not record. */
-export class UnavailableStoreForward implements PttStoreForward {
-  constructor(private readonly drain: () => Promise<unknown> = () => Promise.resolve()) {}
+export const MIN_RECORDING_MS = 300;
+const FIX_TIMEOUT_MS = 3_000;
+export const OFFLINE_CLIP_PREFIX = 'ptt_offline_';
+
+/** Settings of every recording made without signal. */
+export const OFFLINE_RECORDING: ClipRecordingOptions = {
+  sampleRate: 16000,
+  channels: 1,
+  bitRate: 64000,
+  autoGain: false,
+  echoCancel: true,
+  noiseSuppress: true,
+};
+
+export interface RecorderStoreForwardDeps {
+  readonly recorder?: () => Promise<ClipRecorder>;
+  readonly now?: () => Date;
+}
+
+type Fix = { readonly lat: number; readonly lon: number } | null;
+
+/**
+ * Records into the app's temporary files ("ptt_offline_" + ULID, in the best container the
+ * platform records, with its content type), takes a 3 s position fix alongside, and on stop
+ * copies the clip into the pending media and queues it as a delayed transmission.
+ */
+export class RecorderStoreForward implements PttStoreForward {
+  private recorder: ClipRecorder | undefined;
+  private clipPath: string | undefined;
+  private clipType: string | undefined;
+  private pendingFix: Promise<Fix> | undefined;
+  private readonly makeRecorder: () => Promise<ClipRecorder>;
+  private readonly now: () => Date;
+
+  constructor(
+    private readonly store: AppStore,
+    deps: RecorderStoreForwardDeps = {},
+  ) {
+    this.makeRecorder = deps.recorder ?? platformClipRecorder;
+    this.now = deps.now ?? (() => new Date());
+  }
+
+  private get media() {
+    return this.store.get(pendingMediaStoreProvider);
+  }
+
+  private get queue() {
+    return this.store.get(queueServiceProvider);
+  }
 
   async start(): Promise<boolean> {
-    return false;
+    try {
+      this.recorder ??= await this.makeRecorder();
+      const recorder = this.recorder;
+      if (!(await recorder.hasPermission())) return false;
+      const format = recorder.format();
+      const path = `${OFFLINE_CLIP_PREFIX}${newUlid()}${format.extension}`;
+      await recorder.start(path, OFFLINE_RECORDING);
+      this.clipPath = path;
+      this.clipType = format.mimeType;
+      this.pendingFix = this.fix();
+      return true;
+    } catch {
+      return false;
+    }
   }
 
-  async stop(): Promise<boolean> {
-    return false;
+  private async fix(): Promise<Fix> {
+    try {
+      const f = await this.store.get(locationServiceProvider).currentFix({ timeout: FIX_TIMEOUT_MS });
+      return { lat: f.lat, lon: f.lon };
+    } catch {
+      return null;
+    }
   }
 
-  async cancel(): Promise<void> {}
+  /** The recorder's own path, else the one kept at the start; either way the recording ends. */
+  private async endRecording(): Promise<string | undefined> {
+    let reported: string | null = null;
+    try {
+      if (this.recorder) reported = await this.recorder.stop();
+    } catch {
+      // The kept path still names where it recorded.
+    }
+    const path = reported ?? this.clipPath;
+    this.clipPath = undefined;
+    return path;
+  }
+
+  async stop(rotationId: string, startedAt: Date, target: PttTarget): Promise<PttStopOutcome> {
+    const endedAt = this.now();
+    const path = await this.endRecording();
+    const mimeType = this.clipType ?? 'audio/mp4';
+    const pendingFix = this.pendingFix;
+    this.pendingFix = undefined;
+    if (path === undefined) return 'failed';
+    try {
+      const files = await this.media.files();
+      if (endedAt.getTime() - startedAt.getTime() < MIN_RECORDING_MS) {
+        await files.delete('temp', path);
+        return 'tooShort';
+      }
+      const size = await files.size('temp', path);
+      // No file, or nothing in it: the recording was lost, which is not the same as too short.
+      if (size === undefined) return 'failed';
+      if (size === 0) {
+        await files.delete('temp', path);
+        return 'failed';
+      }
+      const fix = (await pendingFix) ?? null;
+      const clip = await this.media.persistClip({ root: 'temp', path }, mimeType);
+      const meta = new CreateTransmissionMeta({
+        rotationId,
+        ...(target.kind === 'net' ? { netId: target.id } : { toUserId: target.id }),
+        startedAt,
+        endedAt,
+        speakerSource: 'deviceOwner',
+        ...(fix ? { lat: fix.lat, lon: fix.lon } : {}),
+        delayed: true,
+      });
+      try {
+        await this.queue.enqueueTransmission(clip, meta);
+      } catch (error) {
+        // The recording stays in the temporary file; its copy must not linger unqueued.
+        await this.media.delete(clip).catch(() => undefined);
+        throw error;
+      }
+      await files.delete('temp', path).catch(() => undefined);
+      void this.queue.drain().catch(() => undefined);
+      return 'queued';
+    } catch {
+      return 'failed';
+    }
+  }
+
+  async cancel(): Promise<void> {
+    try {
+      const path = await this.endRecording();
+      if (path !== undefined) await (await this.media.files()).delete('temp', path);
+    } catch {
+      // Nothing more can be done about a file that will not go.
+    }
+    this.clipPath = undefined;
+    this.pendingFix = undefined;
+  }
 
   async flush(): Promise<void> {
     try {
-      await this.drain();
+      await this.queue.drain();
     } catch {
       // The next recovery drains again.
     }
@@ -50,10 +194,7 @@ export class UnavailableStoreForward implements PttStoreForward {
 }
 
 const storeForwardOverride = atom<PttStoreForward | null>(null);
-const defaultStoreForward = atom((get): PttStoreForward => {
-  const store = storeOf(get);
-  return new UnavailableStoreForward(() => store.get(queueServiceProvider).drain());
-});
+const defaultStoreForward = atom((get): PttStoreForward => new RecorderStoreForward(storeOf(get)));
 
 /** The offline recorder of the container; tests may put their own in its place. */
 export const pttStoreForwardProvider = atom(
@@ -61,5 +202,19 @@ export const pttStoreForwardProvider = atom(
   (_get, set, recorder: PttStoreForward | null) => set(storeForwardOverride, recorder),
 );
 
-/** Delayed transmissions still waiting to send. */
-export const pttWaitingProvider = atom((): readonly PendingTransmissionView[] => []);
+// While the list is read again after a change, the last one stands, so counts do not flicker.
+const pendingTransmissionsSoFar = unwrap(pendingTransmissionsProvider, (previous) => previous ?? []);
+
+/**
+ * Delayed transmissions still waiting to send, in queue order: line-in clips and clips the
+ * kit refused for good do not count. Empty until the queue was first read, or when it cannot be.
+ */
+export const pttWaitingProvider = atom((get): readonly PendingTransmissionView[] => {
+  let rows;
+  try {
+    rows = get(pendingTransmissionsSoFar);
+  } catch {
+    return [];
+  }
+  return rows.filter((r) => r.meta.delayed && !r.permanent).map((r) => new PendingTransmissionView(r.meta.toUserId));
+});

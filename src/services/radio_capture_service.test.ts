@@ -263,7 +263,7 @@ describe('transmissions heard on the line-in', () => {
     // The WAV holds exactly the loud part: 1.5 s of 16 kHz 16-bit mono after its header.
     expect(t!.audio.length).toBe(44 + 1.5 * RATE * 2);
     expect(await p.media.list()).toEqual([]);
-    expect(await p.files.list('temp', '.')).toEqual([]);
+    expect(await p.files.list('temp', '')).toEqual([]);
   });
 
   it.each<[string, (p: Phone) => void, Record<string, unknown>, number]>([

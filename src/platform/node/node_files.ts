@@ -57,7 +57,7 @@ export class NodeFiles implements FilesPort {
 
   async list(root: FileRoot, dir: string): Promise<string[]> {
     try {
-      const entries = await readdir(this.pathOf(root, dir), { withFileTypes: true });
+      const entries = await readdir(dir === '' ? this.roots[root] : this.pathOf(root, dir), { withFileTypes: true });
       return entries.filter((e) => e.isFile()).map((e) => e.name).sort();
     } catch {
       return [];

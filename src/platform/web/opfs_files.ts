@@ -69,7 +69,7 @@ export class OpfsFiles implements FilesPort {
 
   async list(root: FileRoot, dir: string): Promise<string[]> {
     try {
-      const d = await this.dir(root, checkRelativePath(dir), false);
+      const d = await this.dir(root, dir === '' ? [] : checkRelativePath(dir), false);
       const names: string[] = [];
       for await (const [name, handle] of (d as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
         if (handle.kind === 'file') names.push(name);

@@ -1,12 +1,9 @@
 import type { AudioInputDevice, PcmRecorder, PcmStream, PcmStreamOptions, PcmSubscription } from '../audio_input';
 import workletUrl from './pcm_capture_worklet.ts?worker&url';
+import { hasMicrophonePermission } from './web_microphone';
 
 // The name the worklet registers its processor under.
 const PROCESSOR = 'brivalt-pcm-capture';
-
-function isRefusal(error: unknown): boolean {
-  return error instanceof DOMException && (error.name === 'NotAllowedError' || error.name === 'SecurityError');
-}
 
 /** One capture: the input, the audio graph that reads it, and who listens. */
 interface Capture {
@@ -23,22 +20,8 @@ interface Capture {
 export class WebPcmRecorder implements PcmRecorder {
   private capture: Capture | undefined;
 
-  async hasPermission(): Promise<boolean> {
-    try {
-      const status = await navigator.permissions.query({ name: 'microphone' as PermissionName });
-      if (status.state === 'granted') return true;
-      if (status.state === 'denied') return false;
-    } catch {
-      // Some browsers can't tell; asking for the microphone tells.
-    }
-    try {
-      const probe = await navigator.mediaDevices.getUserMedia({ audio: true });
-      for (const track of probe.getTracks()) track.stop();
-      return true;
-    } catch (error) {
-      if (isRefusal(error)) return false;
-      throw error;
-    }
+  hasPermission(): Promise<boolean> {
+    return hasMicrophonePermission();
   }
 
   async listInputDevices(): Promise<AudioInputDevice[]> {
