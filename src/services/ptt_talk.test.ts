@@ -116,20 +116,6 @@ describe('no signal', () => {
     expect(r.controller.state.message).toBe(PTT_TEXT.saved);
   });
 
-  it.each([
-    ['queued', PTT_TEXT.saved],
-    ['tooShort', PTT_TEXT.tooShort],
-    ['failed', PTT_TEXT.notSaved],
-  ] as const)('a recording that ends %s says so on release', async (outcome, text) => {
-    const r = await listening();
-    r.kit.pressAnswer = noAnswer;
-    r.kit.tokenAnswer = noAnswer;
-    r.recorder.outcome = outcome;
-    expect(await r.controller.press(NET)).toBe('stored');
-    await r.controller.release();
-    expect(r.controller.state.message).toBe(text);
-  });
-
   it('a user without a rotation gets the long no-signal sentence and no recording', async () => {
     const r = await listening(rig({ user: new BrivaltUser('u-x', 'x@kit.test', 'X', 'oct') }));
     r.kit.pressAnswer = noAnswer;
@@ -201,12 +187,13 @@ describe('recording without signal', () => {
   });
 
   it.each([
-    [false, PTT_TEXT.tooShort],
-    [true, PTT_TEXT.saved],
-  ])('on release the recorder keeps the clip (%s): %s', async (kept, text) => {
+    ['tooShort', PTT_TEXT.tooShort],
+    ['queued', PTT_TEXT.saved],
+    ['failed', PTT_TEXT.notSaved],
+  ] as const)('on release the recorder reports the clip %s: %s', async (outcome, text) => {
     const r = await listening();
     r.kit.pressAnswer = noAnswer;
-    r.recorder.keep = kept;
+    r.recorder.outcome = outcome;
     await r.controller.press(NET);
     await r.controller.release();
     expect(r.controller.state.message).toBe(text);
