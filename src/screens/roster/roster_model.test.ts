@@ -12,6 +12,7 @@ import {
   rosterPeople,
   searchQuery,
   shownPeople,
+  unitPatchFields,
   type RosterFilter,
 } from './roster_model';
 
@@ -172,5 +173,24 @@ describe('parent candidates', () => {
       u('b2 BRAVO bluefor company alive'),
     ];
     expect(parentCandidates(all[1]!, all).map((x) => x.callsign)).toEqual(['BRAVO', 'TOP', 'alpha']);
+  });
+});
+
+describe('the fields a save sends', () => {
+  it('always sends all five keys: blanks as null, the callsign only trimmed, the size on the wire', () => {
+    expect(unitPatchFields({ callsign: '   ', name: ' ', code: '', size: 'fireTeam', parentUnitId: undefined })).toEqual({
+      callsign: '',
+      name: null,
+      size: 'fire-team',
+      mil2525d: null,
+      parentUnitId: null,
+    });
+    expect(unitPatchFields({ callsign: ' RAVEN 2 ', name: ' Recon ', code: ' sfgpucr ', size: 'squad', parentUnitId: 'gone' })).toEqual({
+      callsign: 'RAVEN 2',
+      name: 'Recon',
+      size: 'squad',
+      mil2525d: 'sfgpucr',
+      parentUnitId: 'gone',
+    });
   });
 });

@@ -1,7 +1,7 @@
 import { affiliationLabel, unitSizeLabel, type RotationState } from '../../data/api/roster_api';
 import type { RosterPerson } from '../../data/models/message';
 import type { UserRole } from '../../data/models/auth';
-import { ForceAffiliationX, type ForceAffiliation, type Unit, type UnitStatus } from '../../data/models/unit';
+import { ForceAffiliationX, UnitSizeX, type ForceAffiliation, type Unit, type UnitSize, type UnitStatus } from '../../data/models/unit';
 
 /** The roster's filter chips. */
 export type RosterFilter = 'all' | 'bluefor' | 'opfor' | 'casualties' | 'people';
@@ -209,4 +209,17 @@ export function parentCandidates(unit: Unit, all: readonly Unit[]): Unit[] {
     }
   }
   return all.filter((u) => u.affiliation === unit.affiliation && !excluded.has(u.id)).sort(byCallsign);
+}
+
+/** What a save sends: all five keys, null where a field is empty (the callsign only trimmed). */
+export function unitPatchFields(f: { callsign: string; name: string; code: string; size: UnitSize; parentUnitId: string | undefined }): Record<string, unknown> {
+  const name = f.name.trim();
+  const code = f.code.trim();
+  return {
+    callsign: f.callsign.trim(),
+    name: name === '' ? null : name,
+    size: UnitSizeX.wire(f.size),
+    mil2525d: code === '' ? null : code,
+    parentUnitId: f.parentUnitId ?? null,
+  };
 }

@@ -11,7 +11,7 @@ import { FilledButton, OutlinedButton, TextField } from '../../widgets/controls'
 import { MilFrame } from '../../widgets/mil_frame';
 import { appNavigatorKey } from '../../widgets/navigator';
 import { SnapScreen } from '../snap/snap_screen';
-import { parentCandidates } from './roster_model';
+import { parentCandidates, unitPatchFields } from './roster_model';
 import { StatusChip } from './roster_rows';
 
 /** The battle-damage Snaps: label and the effect the Snap screen is prefilled with. */
@@ -22,19 +22,6 @@ export const UNIT_SNAP_ACTIONS: ReadonlyArray<{ readonly label: string; readonly
   { label: 'Snap BDA: Hit', effect: 'hit' },
   { label: 'Snap BDA: Miss', effect: 'miss' },
 ];
-
-/** What a save sends: all five keys, null where a field is empty (the callsign only trimmed). */
-export function unitPatchFields(f: { callsign: string; name: string; code: string; size: UnitSize; parentUnitId: string | undefined }): Record<string, unknown> {
-  const name = f.name.trim();
-  const code = f.code.trim();
-  return {
-    callsign: f.callsign.trim(),
-    name: name === '' ? null : name,
-    size: UnitSizeX.wire(f.size),
-    mil2525d: code === '' ? null : code,
-    parentUnitId: f.parentUnitId ?? null,
-  };
-}
 
 interface SheetProps {
   readonly unit: Unit;
