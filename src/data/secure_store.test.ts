@@ -43,6 +43,31 @@ describe('reading stored values', () => {
     expect(await s.getPttScan('u1')).toEqual({ nets: ['a'] });
     expect(await s.getPttScan('u2')).toEqual({ nets: ['b'] });
   });
+
+  it('scan list saves started together are stored in order: the last change wins, no user is lost', async () => {
+    // A storage whose first reads answer last, as a slow encrypted read can.
+    const memory = new MemoryKeyValue();
+    let turns = 30;
+    const later = async (n: number): Promise<void> => {
+      for (let i = 0; i < n; i++) await Promise.resolve();
+    };
+    const slow = {
+      read: async (key: string) => {
+        await later((turns = Math.max(0, turns - 10)));
+        return memory.map.get(key);
+      },
+      write: (key: string, value: string) => memory.write(key, value),
+      delete: (key: string) => memory.delete(key),
+      deleteAll: () => memory.deleteAll(),
+    };
+    const s = new SecureStore(slow);
+    await Promise.all([
+      s.setPttScan('u1', { nets: ['first'] }),
+      s.setPttScan('u2', { nets: ['b'] }),
+      s.setPttScan('u1', { nets: ['last'] }),
+    ]);
+    expect(JSON.parse(memory.map.get('brivalt.pttScan')!)).toEqual({ u1: { nets: ['last'] }, u2: { nets: ['b'] } });
+  });
 });
 
 describe('cleared Snaps', () => {
