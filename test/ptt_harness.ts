@@ -1,3 +1,4 @@
+import { afterEach, beforeEach, vi } from 'vitest';
 import { atom, type PrimitiveAtom } from 'jotai';
 import { BrivaltApiException } from '../src/data/api/api_client';
 import { BrivaltUser } from '../src/data/models/auth';
@@ -163,4 +164,22 @@ export function rig(options: { user?: BrivaltUser | null; kit?: ScriptedKit; sec
 /** Lets every settled promise run its continuations (works under fake timers). */
 export async function settle(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+/** Fake timers for every test of the file. */
+export function withFakeTimers(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+}
+
+/** The rig (a new one by default), listening on its own room. */
+export async function listening(r: Rig = rig()): Promise<Rig> {
+  const started = r.controller.startListening();
+  await settle();
+  await started;
+  return r;
 }

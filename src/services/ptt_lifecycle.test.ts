@@ -1,24 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PttTarget, PttToken } from '../data/models/ptt';
 import { fakeRoomToken } from '../platform/fake/fake_ptt_link';
 import { PttNativeEvent } from './audio_clip_encoder';
-import { ME, OTHER, floorOf, rig, settle, type Rig } from '../../test/ptt_harness';
+import { ME, OTHER, floorOf, listening, rig, settle, withFakeTimers, type Rig } from '../../test/ptt_harness';
 import { PTT_TEXT, PttRadioStatus } from './ptt_service';
 import { pttKeyName } from './ptt_stores';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
-
-async function listening(r: Rig = rig()): Promise<Rig> {
-  const started = r.controller.startListening();
-  await settle();
-  await started;
-  return r;
-}
+withFakeTimers();
 
 const direct = (holder = OTHER) => floorOf(PttTarget.user(ME.id), { holder });
 const grant = (r: Rig, floor: ReturnType<typeof floorOf>): void =>

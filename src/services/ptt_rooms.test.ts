@@ -1,26 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BrivaltApiException } from '../data/api/api_client';
 import { BrivaltUser } from '../data/models/auth';
 import { PttPressResult, PttTarget, PttToken } from '../data/models/ptt';
 import { fakeRoomToken } from '../platform/fake/fake_ptt_link';
-import { Gate, ME, OTHER, floorOf, noAnswer, rig, settle, type Rig } from '../../test/ptt_harness';
+import { Gate, ME, OTHER, floorOf, noAnswer, listening, rig, settle, withFakeTimers, type Rig } from '../../test/ptt_harness';
 import { PTT_TEXT } from './ptt_service';
 
 const OWN = 'ptt-user-u-me';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
-
-async function listening(r: Rig = rig()): Promise<Rig> {
-  const started = r.controller.startListening();
-  await settle();
-  await started;
-  return r;
-}
+withFakeTimers();
 
 const linkOf = (r: Rig, room: string) => r.links.made.filter((l) => l.room === room);
 

@@ -1,25 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PttTarget } from '../data/models/ptt';
 import type { PttReleaseReason } from '../data/models/ptt';
-import { ME, OTHER, floorOf, rig, settle, type Rig } from '../../test/ptt_harness';
+import { ME, OTHER, floorOf, listening, rig, settle, withFakeTimers, type Rig } from '../../test/ptt_harness';
 import { PTT_TEXT, type PttController } from './ptt_service';
 
 const ALPHA = PttTarget.net('alpha');
 const BRAVO = PttTarget.net('bravo');
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
-
-async function listening(r: Rig = rig()): Promise<Rig> {
-  const started = r.controller.startListening();
-  await settle();
-  await started;
-  return r;
-}
+withFakeTimers();
 
 const grant = (c: PttController, floor: ReturnType<typeof floorOf>): void =>
   c.handleSignal({ granted: true, floor, reason: undefined, preemptedByCallsign: undefined });

@@ -1,26 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BrivaltApiException } from '../data/api/api_client';
 import { PttPressResult, PttTarget } from '../data/models/ptt';
 import { BrivaltUser } from '../data/models/auth';
-import { Gate, ME, OTHER, floorOf, noAnswer, rig, settle, type Rig } from '../../test/ptt_harness';
+import { Gate, ME, OTHER, floorOf, noAnswer, listening, rig, settle, withFakeTimers, type Rig } from '../../test/ptt_harness';
 import { PTT_TEXT, pttUnavailableMessage } from './ptt_service';
 
 const NET = PttTarget.net('alpha');
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
-
-/** Signed in and listening on the own room. */
-async function listening(r: Rig = rig()): Promise<Rig> {
-  const started = r.controller.startListening();
-  await settle();
-  await started;
-  return r;
-}
+withFakeTimers();
 
 describe('a press on a net', () => {
   it('asks for the floor while the room opens, then talks with the permit tone', async () => {
