@@ -21,7 +21,7 @@ const ms = (x: number): string => `${x.toFixed(2)} ms`;
 
 const noRecorder: PttStoreForward = {
   start: async () => false,
-  stop: async () => false,
+  stop: async () => 'failed',
   cancel: async () => undefined,
   flush: async () => undefined,
 };
