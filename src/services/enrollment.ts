@@ -1,7 +1,7 @@
 import axios, { type AxiosInstance, type AxiosResponse } from 'axios';
 import { AppException, TransportError } from '../core/errors';
 import { isJsonObject, type JsonObject } from '../core/json';
-import { apiClientProvider, baseUrlProvider, plainError, toTransportError } from '../data/api/api_client';
+import { MAX_JSON_ANSWER_BYTES, apiClientProvider, baseUrlProvider, kitRequestAdapter, plainError, toTransportError } from '../data/api/api_client';
 import { invalidateAuthController } from '../data/auth_state';
 import { secureStoreProvider } from '../data/secure_store';
 import { tlsHost } from '../platform/tls';
@@ -43,7 +43,6 @@ export const EnrollmentText = {
 export const NEEDS_PHONE_APP = 'secure enrollment needs the BRIVALT phone app; a browser cannot hold a device certificate';
 
 const PINS_TIMEOUT_MS = 8_000 + 10_000;
-const REDEEM_TIMEOUT_MS = 8_000 + 20_000;
 
 /** One enrolment request: pinned exactly when both fingerprints are known. */
 export class Enrollment {
@@ -227,13 +226,16 @@ export async function enroll(store: AppStore, enrollment: Enrollment, options: E
       // The platform's own TLS: not the applied identity, which trusts only the old kit.
       client = axios.create();
     }
+    // The kit client's limits: each phase apart, and answers no larger than JSON needs.
+    client.defaults.adapter = kitRequestAdapter();
+    client.defaults.maxContentLength = MAX_JSON_ANSWER_BYTES;
 
     let res: AxiosResponse;
     try {
       res = await client.post(
         `${enrollment.url}/api/v1/onboarding/redeem`,
         { bootstrapSecret: enrollment.bootstrapSecret, ...(keys ? { csrPem: keys.csrPem } : {}) },
-        { timeout: REDEEM_TIMEOUT_MS, headers: { 'content-type': 'application/json' } },
+        { headers: { 'content-type': 'application/json' } },
       );
     } catch (error) {
       throw transport(error);

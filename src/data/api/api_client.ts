@@ -8,10 +8,11 @@ import axios, {
 import { atomWithRefresh } from 'jotai/utils';
 import { Broadcast } from '../../core/broadcast';
 import { AppException, TransportError, textForm, type TransportErrorKind } from '../../core/errors';
-import { isJsonObject } from '../../core/json';
+import { JsonTypeError, isJsonObject } from '../../core/json';
 import { tlsHost } from '../../platform/tls';
 import { secureStoreProvider, type SecureStore } from '../secure_store';
 import { defaultKitEndpoint } from '../../config';
+import { PHASE_CODES, phasedAdapter, type PhaseLimits } from './phased_timeouts';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -43,20 +44,29 @@ export class BrivaltApiException extends AppException {
   }
 }
 
-/** Time-outs. Axios has one overall time-out per request, so see `timeoutFor`. */
+/** Time-outs of each phase of a request (see `phasedAdapter`). */
 export const CONNECT_TIMEOUT_MS = 8_000;
 export const RECEIVE_TIMEOUT_MS = 20_000;
 export const SEND_TIMEOUT_MS = 30_000;
 export const REFRESH_RECEIVE_TIMEOUT_MS = 15_000;
 
+const API_LIMITS: PhaseLimits = { connectMs: CONNECT_TIMEOUT_MS, sendMs: SEND_TIMEOUT_MS, receiveMs: RECEIVE_TIMEOUT_MS };
+const REFRESH_LIMITS: PhaseLimits = { connectMs: CONNECT_TIMEOUT_MS, sendMs: undefined, receiveMs: REFRESH_RECEIVE_TIMEOUT_MS };
+
 /**
- * Axios cannot limit the connect, send and receive phases apart. A request without a body
- * gets connect + receive (28 s); one with a body gets connect + send + receive (58 s), so no
- * phase is cut shorter than its own limit. A time-out is reported as the phase that most
- * likely ran out: sending for requests with a body, receiving otherwise.
+ * The largest answers taken. Media (a photo, a transmission's audio) come as bytes; every
+ * other answer is JSON and far smaller. Past its limit the answer is an error of the client.
  */
-function timeoutFor(hasBody: boolean, receiveMs = RECEIVE_TIMEOUT_MS): number {
-  return CONNECT_TIMEOUT_MS + receiveMs + (hasBody ? SEND_TIMEOUT_MS : 0);
+export const MAX_MEDIA_ANSWER_BYTES = 64 << 20;
+export const MAX_JSON_ANSWER_BYTES = 4 << 20;
+
+/** The kit client's phase limits as an adapter, for the few requests made outside the client. */
+export function kitRequestAdapter(): ReturnType<typeof phasedAdapter> {
+  return phasedAdapter(API_LIMITS);
+}
+
+function answerLimit(responseType: string | undefined): number {
+  return responseType === 'arraybuffer' || responseType === 'blob' || responseType === 'stream' ? MAX_MEDIA_ANSWER_BYTES : MAX_JSON_ANSWER_BYTES;
 }
 
 /** Carries the reason when the kit has refused the session; the session listens. */
@@ -111,12 +121,15 @@ export function toTransportError(error: AxiosError): TransportError {
   const hasBody = error.config?.data !== undefined && error.config?.data !== null;
   let kind: TransportErrorKind;
   if (response) kind = 'badResponse';
+  else if (Object.hasOwn(PHASE_CODES, code)) kind = PHASE_CODES[code]!;
+  else if (Object.hasOwn(PHASE_CODES, inner)) kind = PHASE_CODES[inner]!;
   else if (code === AxiosError.ERR_CANCELED) kind = 'cancel';
   else if (code === AxiosError.ECONNABORTED || code === AxiosError.ETIMEDOUT || inner === 'ETIMEDOUT')
     kind = hasBody ? 'sendTimeout' : 'receiveTimeout';
   else if (inner === 'ECONNECTTIMEOUT') kind = 'connectionTimeout';
   else if (CERT_CODES.has(code) || CERT_CODES.has(inner) || /^ERR_SSL_|^ERR_TLS_/.test(inner)) kind = 'badCertificate';
   else if (CONNECTION_CODES.has(code) || CONNECTION_CODES.has(inner)) kind = 'connectionError';
+  else if (code === AxiosError.ERR_BAD_RESPONSE) kind = 'badResponse';
   else kind = 'unknown';
   // Our own text: axios's message is safe, but its config (headers, body) never leaves here.
   const detail = response ? `status ${response.status}` : [code, inner].filter(Boolean).join(' / ') || undefined;
@@ -144,7 +157,8 @@ export function refreshStoredTokens(baseUrl: string, store: SecureStore): Promis
   const run = (async (): Promise<string | undefined> => {
     const client = axios.create({
       baseURL: baseUrl + '/api/v1',
-      timeout: timeoutFor(true, REFRESH_RECEIVE_TIMEOUT_MS),
+      adapter: phasedAdapter(REFRESH_LIMITS),
+      maxContentLength: MAX_JSON_ANSWER_BYTES,
       headers: { 'content-type': 'application/json' },
       validateStatus: (s) => s < 500,
       httpsAgent: tlsHost().currentAgent(),
@@ -200,15 +214,14 @@ export function endSessionIfRefused(firstAnswerBody: unknown): void {
 export function buildApiClient(baseUrl: string, store: SecureStore): AxiosInstance {
   const client = axios.create({
     baseURL: baseUrl + '/api/v1',
-    timeout: timeoutFor(false),
+    adapter: phasedAdapter(API_LIMITS),
     headers: { 'content-type': 'application/json' },
     validateStatus: (s) => s < 500,
     httpsAgent: tlsHost().currentAgent(),
   });
 
   client.interceptors.request.use(async (config: InternalAxiosRequestConfig) => {
-    const hasBody = config.data !== undefined && config.data !== null;
-    if (hasBody && config.timeout === timeoutFor(false)) config.timeout = timeoutFor(true);
+    if (config.maxContentLength === undefined || config.maxContentLength < 0) config.maxContentLength = answerLimit(config.responseType);
     // The body is turned into a stream before it is sent, so remember its kind now.
     if (isMultipart(config.data)) config.extra = { ...markers(config), multipart: true };
     if (markers(config).skipAuth) return config;
@@ -283,6 +296,8 @@ export function plainError(error: unknown): string {
     }
   }
   if (axios.isAxiosError(error)) return plainError(toTransportError(error));
+  // An answer that does not read: the reader's sentence, never its class name.
+  if (error instanceof JsonTypeError) return error.message;
   const text = textForm(error);
   if (text.includes('SocketException') || text.includes('Failed host lookup')) return NO_SIGNAL;
   return text.replace(LABEL_RE, '');

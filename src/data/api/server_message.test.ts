@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BrivaltApiException, plainError, serverMessage } from './api_client';
 import { AppException, TransportError } from '../../core/errors';
+import { JsonTypeError } from '../../core/json';
 
 describe('serverMessage', () => {
   it.each<[string, unknown, string | undefined]>([
@@ -44,6 +45,8 @@ describe('plainError', () => {
     ['a label in the middle stays', 'while saving, Bad state: no rooms', 'while saving, Bad state: no rooms'],
     ['only one label is stripped', 'Exception: Bad state: twice', 'Bad state: twice'],
     ['an app exception keeps its own form', new AppException('out of range'), 'AppException: out of range'],
+    ['an answer that does not read gives the reader\'s sentence, not its class', new JsonTypeError('"id": expected text, got null'), '"id": expected text, got null'],
+    ['a bad answer past its size limit', new TransportError('badResponse'), 'The kit did not answer.'],
   ])('%s', (_name, error, expected) => {
     expect(plainError(error)).toBe(expected);
   });

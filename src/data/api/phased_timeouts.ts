@@ -1,0 +1,120 @@
+import axios, { AxiosError, type AxiosAdapter, type AxiosProgressEvent, type InternalAxiosRequestConfig } from 'axios';
+import type { TransportErrorKind } from '../../core/errors';
+
+/**
+ * Axios has one overall time-out per request; the kit's client limits each phase apart:
+ * connecting, sending the request, and waiting for the answer (and between its chunks).
+ */
+export interface PhaseLimits {
+  readonly connectMs: number;
+  /** Undefined: no limit on sending. */
+  readonly sendMs: number | undefined;
+  readonly receiveMs: number;
+}
+
+/** Error codes of a phase that ran out; `toTransportError` reads them. */
+export const PHASE_CODES: Readonly<Record<string, TransportErrorKind>> = {
+  ECONNECTTIMEOUT: 'connectionTimeout',
+  ESENDTIMEOUT: 'sendTimeout',
+  ERECEIVETIMEOUT: 'receiveTimeout',
+};
+
+export type PhaseKind = 'connectionTimeout' | 'sendTimeout' | 'receiveTimeout';
+
+export const CODE_OF: Readonly<Record<PhaseKind, string>> = {
+  connectionTimeout: 'ECONNECTTIMEOUT',
+  sendTimeout: 'ESENDTIMEOUT',
+  receiveTimeout: 'ERECEIVETIMEOUT',
+};
+
+/** One timer that is re-armed for each phase; `fire` gets the phase that ran out. */
+export class PhaseTimer {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  constructor(private readonly fire: (kind: PhaseKind) => void) {}
+
+  arm(kind: PhaseKind, ms: number | undefined): void {
+    this.stop();
+    if (ms !== undefined) this.timer = setTimeout(() => this.fire(kind), ms);
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+}
+
+function isNodeHost(): boolean {
+  return typeof window === 'undefined' && typeof process !== 'undefined' && typeof process.versions?.node === 'string';
+}
+
+/**
+ * In a page, the XHR adapter's upload events mark the phases: until the first upload event
+ * the request is connecting, until the upload ends it is sending, then the answer has its
+ * receive limit, again after each chunk. A request without a body shows no upload events,
+ * so connecting and receiving share one limit, reported as a receive time-out.
+ */
+function xhrPhases(limits: PhaseLimits): AxiosAdapter {
+  const xhr = axios.getAdapter('xhr');
+  return (config: InternalAxiosRequestConfig) =>
+    new Promise((resolve, reject) => {
+      const abort = new AbortController();
+      let ranOut: PhaseKind | undefined;
+      const timer = new PhaseTimer((kind) => {
+        ranOut = kind;
+        abort.abort();
+      });
+      const outer = config.signal as AbortSignal | undefined;
+      if (outer?.aborted) abort.abort();
+      outer?.addEventListener?.('abort', () => abort.abort(), { once: true });
+      const hasBody = config.data !== undefined && config.data !== null;
+      if (hasBody) timer.arm('connectionTimeout', limits.connectMs);
+      else timer.arm('receiveTimeout', limits.connectMs + limits.receiveMs);
+      let sent = !hasBody;
+      const up = config.onUploadProgress;
+      const down = config.onDownloadProgress;
+      const phased: InternalAxiosRequestConfig = {
+        ...config,
+        timeout: 0,
+        signal: abort.signal,
+        onUploadProgress: (e: AxiosProgressEvent) => {
+          up?.(e);
+          if (sent) return;
+          if (e.total !== undefined && e.loaded >= e.total) {
+            sent = true;
+            timer.arm('receiveTimeout', limits.receiveMs);
+          } else {
+            timer.arm('sendTimeout', limits.sendMs);
+          }
+        },
+        onDownloadProgress: (e: AxiosProgressEvent) => {
+          down?.(e);
+          timer.arm('receiveTimeout', limits.receiveMs);
+        },
+      };
+      xhr(phased).then(
+        (res) => {
+          timer.stop();
+          resolve(res);
+        },
+        (error: unknown) => {
+          timer.stop();
+          if (ranOut) reject(new AxiosError(`${ranOut} after its limit`, CODE_OF[ranOut], config));
+          else reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
+}
+
+/** Under Node, the socket's own events mark the phases (see `node_phased_transport`). */
+function httpPhases(limits: PhaseLimits): AxiosAdapter {
+  const http = axios.getAdapter('http');
+  return async (config: InternalAxiosRequestConfig) => {
+    const { phasedTransport } = await import('../../platform/node/node_phased_transport');
+    return http({ ...config, timeout: 0, transport: phasedTransport(limits) });
+  };
+}
+
+/** The adapter that limits each phase of a request: Node's HTTP under Node, XHR in a page. */
+export function phasedAdapter(limits: PhaseLimits): AxiosAdapter {
+  return isNodeHost() ? httpPhases(limits) : xhrPhases(limits);
+}
