@@ -114,19 +114,29 @@ function send(res: ServerResponse, r: Reply): void {
   }
 }
 
-/** The caller's e-mail, from the bearer token, when it names a session of the kit. */
-function callerEmail(kit: Kit, authorization: string | undefined): string | undefined {
+/**
+ * The caller's e-mail, from the bearer token when it names a session of the kit, else from a
+ * sign-in's body.
+ */
+function callerEmail(kit: Kit, authorization: string | undefined, raw: Buffer): string | undefined {
   const m = /^Bearer (.+)$/.exec(authorization ?? '');
   const session = m ? kit.sessionByAccess(m[1]!) : undefined;
-  return session ? kit.userById(session.userId)?.email : undefined;
+  if (session) return kit.userById(session.userId)?.email;
+  try {
+    const b: unknown = JSON.parse(raw.toString('utf8'));
+    const email = typeof b === 'object' && b !== null ? (b as Record<string, unknown>)['email'] : undefined;
+    return typeof email === 'string' ? email : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
-function takeFault(kit: Kit, path: string, authorization: string | undefined): Fault | undefined {
+function takeFault(kit: Kit, path: string, authorization: string | undefined, raw: Buffer): Fault | undefined {
   const i = kit.faults.findIndex(
     (f) =>
       f.remaining > 0 &&
       (!f.pathPrefix || path.startsWith(f.pathPrefix)) &&
-      (!f.email || f.email === callerEmail(kit, authorization)),
+      (!f.email || f.email === callerEmail(kit, authorization, raw)),
   );
   if (i === -1) return undefined;
   const f = kit.faults[i]!;
@@ -204,9 +214,21 @@ export async function startKit(options: StartOptions = {}): Promise<RunningKit> 
 
     const raw = await readBody(req);
     if (router === api) {
-      const fault = takeFault(kit, path, req.headers.authorization);
+      const fault = takeFault(kit, path, req.headers.authorization, raw);
       if (fault) {
-        if (fault.stallMs) await new Promise((r) => setTimeout(r, fault.stallMs));
+        if (fault.stallMs) {
+          // A caller that gives up ends the stall, so nothing is left holding the kit open.
+          await new Promise<void>((resolve) => {
+            const done = (): void => {
+              clearTimeout(timer);
+              req.socket.off('close', done);
+              resolve();
+            };
+            const timer = setTimeout(done, fault.stallMs);
+            req.socket.once('close', done);
+          });
+          if (req.socket.destroyed) return;
+        }
         if (fault.drop) {
           req.socket.destroy();
           return;

@@ -22,9 +22,8 @@ const realWait = (ms: number) =>
     }, ms);
   });
 
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  await control('reset-faults', {});
 });
 
 function watch(p: Promise<unknown>): { done: () => boolean; error: () => unknown } {
@@ -43,7 +42,7 @@ function watch(p: Promise<unknown>): { done: () => boolean; error: () => unknown
 describe('time-outs in the browser', () => {
   it('a sign-in the kit takes in and never answers fails after the 20 s receive limit', async () => {
     // The stand-in reads the request and then holds its answer for a minute.
-    await control('fault', { pathPrefix: '/auth/login', stallMs: 60_000 });
+    await control('fault', { pathPrefix: '/auth/login', stallMs: 60_000, email: 'observer@kit.test' });
     resetRefreshStateForTests();
     const secure = new SecureStore(new MemoryKeyValue());
     await secure.setBaseUrl(kitUrl);
@@ -52,7 +51,7 @@ describe('time-outs in the browser', () => {
     const auth = store.get(authControllerProvider);
     while (auth.state.status === 'loading') await realWait(10);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const login = watch(auth.login('oct1@kit.test', 'field-demo'));
+    const login = watch(auth.login('observer@kit.test', 'field-demo'));
     // Let the request go out for real; the upload's end starts the receive limit.
     await realWait(500);
     expect(login.done()).toBe(false);
@@ -65,9 +64,9 @@ describe('time-outs in the browser', () => {
   });
 
   it('a read without a body: connecting and receiving share one limit, reported as a receive time-out', async () => {
-    await control('fault', { pathPrefix: '/auth/me', stallMs: 60_000 });
+    await control('fault', { pathPrefix: '/stall-probe', stallMs: 60_000 });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const result = watch(buildApiClient(kitUrl, new SecureStore(new MemoryKeyValue())).get('/auth/me'));
+    const result = watch(buildApiClient(kitUrl, new SecureStore(new MemoryKeyValue())).get('/stall-probe'));
     await realWait(200);
     await vi.advanceTimersByTimeAsync(27_999);
     expect(result.done()).toBe(false);

@@ -4,6 +4,7 @@ import type { TransportErrorKind } from '../../core/errors';
 /**
  * Axios has one overall time-out per request; the kit's client limits each phase apart:
  * connecting, sending the request, and waiting for the answer (and between its chunks).
+ * A request's own overall `timeout`, when it sets one, still applies on top.
  */
 export interface PhaseLimits {
   readonly connectMs: number;
@@ -74,7 +75,6 @@ function xhrPhases(limits: PhaseLimits): AxiosAdapter {
       const down = config.onDownloadProgress;
       const phased: InternalAxiosRequestConfig = {
         ...config,
-        timeout: 0,
         signal: abort.signal,
         onUploadProgress: (e: AxiosProgressEvent) => {
           up?.(e);
@@ -110,7 +110,7 @@ function httpPhases(limits: PhaseLimits): AxiosAdapter {
   const http = axios.getAdapter('http');
   return async (config: InternalAxiosRequestConfig) => {
     const { phasedTransport } = await import('../../platform/node/node_phased_transport');
-    return http({ ...config, timeout: 0, transport: phasedTransport(limits) });
+    return http({ ...config, transport: phasedTransport(limits) });
   };
 }
 
