@@ -216,19 +216,7 @@ export async function startKit(options: StartOptions = {}): Promise<RunningKit> 
     if (router === api) {
       const fault = takeFault(kit, path, req.headers.authorization, raw);
       if (fault) {
-        if (fault.stallMs) {
-          // A caller that gives up ends the stall, so nothing is left holding the kit open.
-          await new Promise<void>((resolve) => {
-            const done = (): void => {
-              clearTimeout(timer);
-              req.socket.off('close', done);
-              resolve();
-            };
-            const timer = setTimeout(done, fault.stallMs);
-            req.socket.once('close', done);
-          });
-          if (req.socket.destroyed) return;
-        }
+        if (fault.stallMs) await new Promise((r) => setTimeout(r, fault.stallMs));
         if (fault.drop) {
           req.socket.destroy();
           return;

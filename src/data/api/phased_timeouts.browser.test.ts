@@ -41,8 +41,9 @@ function watch(p: Promise<unknown>): { done: () => boolean; error: () => unknown
 
 describe('time-outs in the browser', () => {
   it('a sign-in the kit takes in and never answers fails after the 20 s receive limit', async () => {
-    // The stand-in reads the request and then holds its answer for a minute.
-    await control('fault', { pathPrefix: '/auth/login', stallMs: 60_000, email: 'observer@kit.test' });
+    // The stand-in reads the request and holds its answer for 5 s of real time: far longer than
+    // the test runs, while the page's clock is moved on by hand.
+    await control('fault', { pathPrefix: '/auth/login', stallMs: 5_000, email: 'observer@kit.test' });
     resetRefreshStateForTests();
     const secure = new SecureStore(new MemoryKeyValue());
     await secure.setBaseUrl(kitUrl);
@@ -64,7 +65,7 @@ describe('time-outs in the browser', () => {
   });
 
   it('a read without a body: connecting and receiving share one limit, reported as a receive time-out', async () => {
-    await control('fault', { pathPrefix: '/stall-probe', stallMs: 60_000 });
+    await control('fault', { pathPrefix: '/stall-probe', stallMs: 5_000 });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const result = watch(buildApiClient(kitUrl, new SecureStore(new MemoryKeyValue())).get('/stall-probe'));
     await realWait(200);
