@@ -6,9 +6,13 @@ import {
   chevronForward,
   documentTextOutline,
   gitNetworkOutline,
+  handLeftOutline,
   idCardOutline,
   informationCircleOutline,
   logOutOutline,
+  musicalNotesOutline,
+  callOutline,
+  pulseOutline,
   notificationsOutline,
   openOutline,
   radioOutline,
@@ -36,7 +40,10 @@ import {
 import { useMounted, useNotifier, useSingleFlight } from '../state/hooks';
 import { valueOf } from '../state/async_value';
 import { appNavigatorKey } from '../widgets/navigator';
-import { FilledButton, PageBar, TextButton, TextField } from '../widgets/controls';
+import { FilledButton, OutlinedButton, PageBar, TextButton, TextField } from '../widgets/controls';
+import { pttControllerProvider } from '../services/ptt_service';
+import { pttPlatformProvider } from '../services/ptt_platform';
+import { pttKeyName, pttKeyStoreProvider } from '../services/ptt_stores';
 import './settings_screen.css';
 
 // ---- Shared values ----
@@ -248,9 +255,9 @@ export function SettingsScreen({ onClose }: { onClose: () => void }): ReactNode 
           />
         )}
         <Header label="Alerts" />
-        <SwitchRow icon={notificationsOutline} title="Message sound" subtitle="Chime when a message arrives" on={prefs.sound} onChange={(on) => setPref({ sound: on })} testId="settings-sound" />
-        <SwitchRow icon={notificationsOutline} title="Vibration" subtitle="Buzz for messages and incoming calls" on={prefs.vibrate} onChange={(on) => setPref({ vibrate: on })} testId="settings-vibrate" />
-        <SwitchRow icon={notificationsOutline} title="Call ring sound" subtitle="Ring tone for an incoming call" on={prefs.ringSound} onChange={(on) => setPref({ ringSound: on })} testId="settings-ring" />
+        <SwitchRow icon={musicalNotesOutline} title="Message sound" subtitle="Chime when a message arrives" on={prefs.sound} onChange={(on) => setPref({ sound: on })} testId="settings-sound" />
+        <SwitchRow icon={pulseOutline} title="Vibration" subtitle="Buzz for messages and incoming calls" on={prefs.vibrate} onChange={(on) => setPref({ vibrate: on })} testId="settings-vibrate" />
+        <SwitchRow icon={callOutline} title="Call ring sound" subtitle="Ring tone for an incoming call" on={prefs.ringSound} onChange={(on) => setPref({ ringSound: on })} testId="settings-ring" />
         <Row
           icon={notificationsOutline}
           title="Notifications"
@@ -315,8 +322,98 @@ export function SettingsScreen({ onClose }: { onClose: () => void }): ReactNode 
   );
 }
 
+/** The talk key row: reads the stored key once, then opens the sheet that learns a new one. */
 function PttKeyRow(): ReactNode {
-  return <Row icon={radioOutline} title="Push-to-talk key" subtitle="…" trailing={<IonIcon icon={chevronForward} className="settings-row-trailing" aria-hidden="true" />} testId="settings-ptt-key" />;
+  const store = useStore();
+  const mounted = useMounted();
+  const [key, setKey] = useState<{ readonly loaded: boolean; readonly code: number | null }>({ loaded: false, code: null });
+
+  useEffect(() => {
+    void store
+      .get(pttKeyStoreProvider)
+      .load()
+      .then((code) => {
+        if (mounted()) setKey({ loaded: true, code });
+      });
+  }, [store, mounted]);
+
+  const edit = async (): Promise<void> => {
+    const controller = store.get(pttControllerProvider);
+    const result = await appNavigatorKey.showSheet<PttKeySheetResult>((close) => <PttKeySheet current={key.code} onDone={close} />, {
+      dismissible: true,
+      bare: true,
+      testId: 'ptt-key-sheet',
+    });
+    if (!result) {
+      await controller.cancelLearnHardwareKey().catch(() => undefined);
+      return;
+    }
+    await controller.setHardwareKey(result.keyCode).catch(() => undefined);
+    if (mounted()) setKey({ loaded: true, code: result.keyCode });
+  };
+
+  const text = !key.loaded ? '…' : key.code === null ? 'None. Tap to pick a key on your phone.' : `${pttKeyName(key.code)}: talks from any screen`;
+  return (
+    <Row
+      icon={radioOutline}
+      title="Push-to-talk key"
+      subtitle={<span data-testid="settings-ptt-key-text">{text}</span>}
+      trailing={<IonIcon icon={chevronForward} className="settings-row-trailing" aria-hidden="true" />}
+      onClick={() => void edit()}
+      testId="settings-ptt-key"
+    />
+  );
+}
+
+/** What the key sheet closes with: a key, or null for no key at all. */
+export interface PttKeySheetResult {
+  readonly keyCode: number | null;
+}
+
+/** The bottom sheet that learns the talk key from the next key pressed. */
+export function PttKeySheet({ current, onDone }: { current: number | null; onDone: (result: PttKeySheetResult) => void }): ReactNode {
+  const store = useStore();
+  const [picked, setPicked] = useState(current);
+  const [listening, setListening] = useState(false);
+
+  useEffect(
+    () =>
+      store.get(pttPlatformProvider).learnedKeys.subscribe((code) => {
+        void haptics.mediumImpact();
+        setListening(false);
+        setPicked(code);
+      }),
+    [store],
+  );
+
+  const listen = (): void => {
+    setListening(true);
+    void store.get(pttControllerProvider).learnHardwareKey().catch(() => undefined);
+  };
+
+  return (
+    <div className="ptt-key-sheet">
+      <h2 className="type-headline-small">Push-to-talk key</h2>
+      <p className="type-body-medium ptt-key-lead">
+        Hold it to talk on your primary net from any screen, or to reply when someone calls you. A rugged phone&apos;s side key works well.
+      </p>
+      <p className="type-title-large" data-testid="ptt-key-current">
+        {listening ? 'Press the key now…' : `Key: ${pttKeyName(picked)}`}
+      </p>
+      <OutlinedButton onClick={listen} disabled={listening} testId="ptt-key-learn">
+        <IonIcon icon={handLeftOutline} slot="start" aria-hidden="true" />
+        {listening ? 'Waiting for a key…' : 'Press the key you want'}
+      </OutlinedButton>
+      <div className="ptt-key-actions">
+        <OutlinedButton onClick={() => onDone({ keyCode: null })} testId="ptt-key-none">
+          No key
+        </OutlinedButton>
+        <FilledButton onClick={() => onDone({ keyCode: picked })} disabled={listening} testId="ptt-key-save">
+          Save
+        </FilledButton>
+      </div>
+    </div>
+  );
 }
 
 // ---- Sign-out ----

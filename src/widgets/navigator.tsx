@@ -9,6 +9,7 @@ interface Entry {
   readonly build: () => ReactNode;
   readonly dismissible: boolean;
   readonly testId?: string;
+  readonly bare: boolean;
   readonly close: (result?: unknown) => void;
 }
 
@@ -27,6 +28,8 @@ export interface OpenOptions {
   /** A tap on the scrim (or Escape) closes a dialog or sheet without a result. */
   readonly dismissible?: boolean;
   readonly testId?: string;
+  /** A sheet that draws its own panel: no background or padding around it. */
+  readonly bare?: boolean;
 }
 
 /**
@@ -56,6 +59,7 @@ export class AppNavigator extends Notifier<NavState> {
         kind,
         build: () => build(close as Close<T>),
         dismissible: options.dismissible ?? kind !== 'page',
+        bare: options.bare ?? false,
         close,
         ...(options.testId !== undefined ? { testId: options.testId } : {}),
       };
@@ -171,7 +175,7 @@ function Overlay({ entry }: { entry: Entry }): ReactNode {
       }}
       data-testid={entry.testId}
     >
-      <div className={entry.kind === 'sheet' ? 'sheet-body' : 'dialog'} role="dialog" aria-modal="true">
+      <div className={entry.kind === 'sheet' ? (entry.bare ? 'sheet-body bare' : 'sheet-body') : 'dialog'} role="dialog" aria-modal="true">
         {entry.build()}
       </div>
     </div>
