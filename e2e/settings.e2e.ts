@@ -115,6 +115,21 @@ test('the talk key is learned from a key press, named, and kept', async ({ page 
   await page.getByTestId('ptt-key-save').click();
   await expect(page.getByTestId('settings-ptt-key-text')).toHaveText('Volume down: talks from any screen');
 
+  // Push-to-talk holds the key on every screen: back on the home screen the key's presses are
+  // taken by the talk key (and kept from the page), other keys are not. (Which net it talks on
+  // needs a voice room; the push-to-talk journeys cover that.)
+  await page.getByTestId('page-close').click();
+  await expect(page.getByTestId('home-shell')).toBeVisible();
+  await page.evaluate(() => {
+    const w = window as unknown as { taken: string[] };
+    w.taken = [];
+    window.addEventListener('keydown', (e) => w.taken.push(`${e.key}:${e.defaultPrevented}`));
+  });
+  await page.keyboard.press('AudioVolumeDown');
+  await page.keyboard.press('AudioVolumeUp');
+  expect(await page.evaluate(() => (window as unknown as { taken: string[] }).taken)).toEqual(['AudioVolumeDown:true', 'AudioVolumeUp:false']);
+  await openSettings(page);
+
   // Dragged away while listening: learning stops and the key stays.
   await page.getByTestId('settings-ptt-key').click();
   await page.getByTestId('ptt-key-learn').click();

@@ -1,6 +1,7 @@
 import { RECENTS_FILE, catalogueCachePath } from '../data/ops_terms';
 import { afterEach, describe, expect, it } from 'vitest';
-import { signedInStore, useKit, authSettled } from '../../test/kit';
+import { control, signedInStore, useKit, authSettled } from '../../test/kit';
+import { chatOutboxProvider } from './chat_outbox';
 import { resetRefreshStateForTests } from '../data/api/api_client';
 import { ACCOUNT_DELETED, ACCOUNT_DELETED_PARTLY, AuthSignedOut, authControllerProvider } from '../data/auth_state';
 import type { Database, SqlEngine } from '../data/db/database';
@@ -122,6 +123,19 @@ describe('deleting the account', () => {
     expect(await store.get(transmissionQueueDepthProvider)).toBe(0);
     expect(await pendingMediaStore.list()).toEqual([]);
     expect(await secure.getAccessToken()).toBeUndefined();
+  });
+
+  it('a chat message the outbox could not send counts as queued', async () => {
+    const { store } = await signedInPhone('oct7@kit.test', new NodeSqlEngine());
+    await control(kit.current, 'fault', { status: 503, count: 50, pathPrefix: '/threads', email: 'oct7@kit.test' });
+    try {
+      const outbox = store.get(chatOutboxProvider);
+      await outbox.send('th-demo-net', 'radio check');
+      await outbox.drain();
+      expect(await countQueued(await store.get(localDbProvider))).toEqual(new QueuedCounts(0, 0, 1));
+    } finally {
+      await control(kit.current, 'reset-faults');
+    }
   });
 
   it('a database that cannot be opened still lets the secure storage and the media be wiped', async () => {
