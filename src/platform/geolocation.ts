@@ -12,6 +12,8 @@ export interface DevicePosition {
   readonly accuracy: number;
   readonly altitude: number | null;
   readonly heading: number | null;
+  /** Metres per second; absent or null when the platform gives none. */
+  readonly speed?: number | null;
 }
 
 /** Both the browser and the phone plugin report a fix in this shape. */
@@ -23,6 +25,7 @@ interface PlatformFix {
     readonly accuracy: number;
     readonly altitude: number | null;
     readonly heading: number | null;
+    readonly speed?: number | null;
   };
 }
 
@@ -34,6 +37,7 @@ export function toDevicePosition(p: PlatformFix): DevicePosition {
     accuracy: p.coords.accuracy,
     altitude: p.coords.altitude,
     heading: p.coords.heading,
+    speed: p.coords.speed ?? null,
   };
 }
 
@@ -48,6 +52,11 @@ export interface GeolocationPort {
   currentPosition(timeoutMs: number): Promise<DevicePosition>;
   /** The last position the platform knows, without a new fix; undefined when it has none. */
   lastKnownPosition(): Promise<DevicePosition | undefined>;
+  /**
+   * The platform's position stream at high accuracy with no distance filter. Gives the
+   * function that ends it; errors of the stream go to `onError`. A port without one is polled.
+   */
+  watchPositions?(onPosition: (p: DevicePosition) => void, onError: (error: unknown) => void): () => void;
 }
 
 let current: GeolocationPort | undefined;

@@ -34,4 +34,19 @@ export class FakeGeolocation implements GeolocationPort {
   };
   currentPosition = () => this.fix();
   lastKnownPosition = () => this.last();
+
+  /** The stream's one listener while watched; `emit` gives it a position. */
+  private listener: ((p: DevicePosition) => void) | undefined;
+  watching = 0;
+  watchPositions = (onPosition: (p: DevicePosition) => void) => {
+    this.watching++;
+    this.listener = onPosition;
+    return () => {
+      this.watching--;
+      this.listener = undefined;
+    };
+  };
+  emit(p: DevicePosition): void {
+    this.listener?.(p);
+  }
 }

@@ -55,4 +55,24 @@ export class NativeGeolocation implements GeolocationPort {
       return undefined;
     }
   }
+
+  watchPositions(onPosition: (p: DevicePosition) => void, onError: (error: unknown) => void): () => void {
+    let ended = false;
+    let id: string | undefined;
+    Geolocation.watchPosition({ enableHighAccuracy: true, minimumUpdateInterval: 0 }, (p, error) => {
+      if (ended) return;
+      if (p) onPosition(toDevicePosition(p));
+      else if (error !== undefined) onError(error);
+    }).then(
+      (watchId) => {
+        id = watchId;
+        if (ended) void Geolocation.clearWatch({ id: watchId });
+      },
+      onError,
+    );
+    return () => {
+      ended = true;
+      if (id !== undefined) void Geolocation.clearWatch({ id });
+    };
+  }
 }

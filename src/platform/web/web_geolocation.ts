@@ -55,4 +55,15 @@ export class WebGeolocation implements GeolocationPort {
       return undefined;
     }
   }
+
+  watchPositions(onPosition: (p: DevicePosition) => void, onError: (error: unknown) => void): () => void {
+    let id: number;
+    try {
+      id = geo().watchPosition((p) => onPosition(toDevicePosition(p)), onError, { enableHighAccuracy: true, maximumAge: 0 });
+    } catch (error) {
+      onError(error);
+      return () => undefined;
+    }
+    return () => geo().clearWatch(id);
+  }
 }
