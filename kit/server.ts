@@ -20,6 +20,8 @@ import { eventsStreamModule } from './events_stream';
 import { pttModule } from './ptt';
 import { queueControlsModule } from './queue_controls';
 import { rosterModule } from './roster';
+import { tilesModule, tilesReply } from './tiles';
+import { positionsModule } from './positions';
 
 /** Every route module of the stand-in; later areas add theirs here. */
 const MODULES: KitModule[] = [
@@ -36,6 +38,8 @@ const MODULES: KitModule[] = [
   queueControlsModule,
   callsModule,
   rosterModule,
+  tilesModule,
+  positionsModule,
 ];
 
 export interface StartOptions extends KitOptions {
@@ -207,6 +211,12 @@ export async function startKit(options: StartOptions = {}): Promise<RunningKit> 
       path = path.slice('/__test'.length);
     }
     if (!router) {
+      const tiles = tilesReply(kit, method, url.pathname);
+      if (tiles) {
+        // Tiles are not logged: a map view asks for dozens at a time.
+        send(res, tiles);
+        return;
+      }
       if (options.staticDir && method === 'GET' && (await serveStatic(options.staticDir, url.pathname, res))) return;
       send(res, reply(404, { message: 'not found' }));
       return;
