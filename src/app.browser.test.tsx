@@ -9,7 +9,7 @@ import { BrivaltApp } from './app';
 import { newStore } from './state/store';
 import { SecureStore, secureStoreProvider } from './data/secure_store';
 import { MemoryKeyValue } from './platform/fake/memory_key_value';
-import { unreadTotalProvider } from './services/chat_unread';
+import { threadsProvider } from './data/api/messages_api';
 import { signInAt } from '../test/sign_in';
 import { appNavigatorKey } from './widgets/navigator';
 
@@ -35,6 +35,11 @@ async function appWith(tokens: boolean, email = 'oct8@kit.test') {
     </Provider>,
   );
   return store;
+}
+
+function threadWithUnread(unreadCount: number) {
+  const at = '2024-03-05T14:00:00Z';
+  return { id: 'th-badge', kind: 'group', rotationId: 'rot-24-03', createdById: 'u-oct-7', createdAt: at, updatedAt: at, unreadCount };
 }
 
 function submitButton(): HTMLElement {
@@ -76,9 +81,19 @@ describe('the root view in the browser', () => {
       [100, '99+'],
       [12345, '99+'],
     ] as const) {
-      store.set(unreadTotalProvider, total);
-      await waitFor(() => expect(screen.queryByTestId('unread-badge')?.textContent ?? null).toBe(text));
-      if (total > 0) expect(screen.getByTestId('unread-badge').getAttribute('aria-label')).toBe(`${total} unread`);
+      // The kit's thread list carries the count; the badge follows it through the shared values.
+      await post('/__test/fault', {
+        count: 1,
+        status: 200,
+        pathPrefix: '/threads',
+        email: 'oct7@kit.test',
+        body: { items: [threadWithUnread(total)] },
+      });
+      store.set(threadsProvider);
+      await waitFor(() => {
+        expect(screen.queryByTestId('unread-badge')?.textContent ?? null).toBe(text);
+        if (total > 0) expect(screen.getByTestId('unread-badge').getAttribute('aria-label')).toBe(`${total} unread`);
+      });
     }
 
     // Every control of the shell is at least 64 pixels high.

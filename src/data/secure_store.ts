@@ -13,6 +13,8 @@ const K = {
   alertPrefs: 'brivalt.alertPrefs',
   clearedSnaps: 'brivalt.clearedSnaps',
   pendingArchive: 'brivalt.pendingArchive',
+  pendingArchiveOwner: 'brivalt.pendingArchiveOwner',
+  pendingArchiveParked: 'brivalt.pendingArchiveParked',
   netsSeen: 'brivalt.netsSeen',
   pttScan: 'brivalt.pttScan',
   pttKeyCode: 'brivalt.pttKeyCode',
@@ -181,6 +183,33 @@ export class SecureStore {
 
   setPendingArchive(map: ReadonlyMap<string, JsonObject>): Promise<void> {
     return this.port.write(K.pendingArchive, JSON.stringify(Object.fromEntries(map)));
+  }
+
+  /** The user whose changes the pending archive map holds; undefined for a map without one. */
+  async getPendingArchiveOwner(): Promise<string | undefined> {
+    const text = await this.port.read(K.pendingArchiveOwner);
+    return text === undefined || text === '' ? undefined : text;
+  }
+
+  setPendingArchiveOwner(userId: string | undefined): Promise<void> {
+    return userId === undefined ? this.port.delete(K.pendingArchiveOwner) : this.port.write(K.pendingArchiveOwner, userId);
+  }
+
+  /** Other users' pending archive maps, by user id; unreadable data reads as none. */
+  async getParkedArchives(): Promise<Map<string, Map<string, JsonObject>>> {
+    const json = decodeObject(await this.port.read(K.pendingArchiveParked));
+    const out = new Map<string, Map<string, JsonObject>>();
+    for (const [user, map] of Object.entries(json ?? {})) {
+      if (!isJsonObject(map)) continue;
+      const entries = Object.entries(map).filter((e): e is [string, JsonObject] => isJsonObject(e[1]));
+      if (entries.length > 0) out.set(user, new Map(entries));
+    }
+    return out;
+  }
+
+  setParkedArchives(parked: ReadonlyMap<string, ReadonlyMap<string, JsonObject>>): Promise<void> {
+    if (parked.size === 0) return this.port.delete(K.pendingArchiveParked);
+    return this.port.write(K.pendingArchiveParked, JSON.stringify(Object.fromEntries([...parked].map(([u, m]) => [u, Object.fromEntries(m)]))));
   }
 
   /** Net id to an ISO time (plus "_baseline"); absent or unreadable gives undefined. */

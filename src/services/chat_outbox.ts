@@ -383,11 +383,5 @@ export class ChatOutbox {
 
 export const chatOutboxProvider = atom((get) => new ChatOutbox(storeOf(get)));
 
-/** Pending archive changes of chat threads; nothing to settle until chat lands. */
-export class ChatArchiveController {
-  sync(): Promise<void> {
-    return Promise.resolve();
-  }
-}
-
-export const chatArchiveProvider = atom(() => new ChatArchiveController());
+// The queue's drain runs the archive sync right after the outbox.
+export { ChatArchiveController, chatArchiveProvider } from './chat_archive';
