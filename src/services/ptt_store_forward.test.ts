@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { signedInStore, useKit } from '../../test/kit';
+import { authSettled, signedInStore, useKit } from '../../test/kit';
 import { demoWorld } from '../../kit/demo_data';
 import { resetRefreshStateForTests } from '../data/api/api_client';
 import { closeLocalDb, localDbEngineProvider, localDbProvider } from '../data/db/local_db';
@@ -92,6 +92,8 @@ async function phone(): Promise<Phone> {
   store.set(localDbEngineProvider, new NodeSqlEngine(files.rootDir('support')));
   const media = new PendingMediaStore(files);
   store.set(pendingMediaStoreProvider, media);
+  // Queued clips record their owner, so the session is settled first.
+  await authSettled(store);
   const recorder = new FakeClipRecorder(files);
   const p: Phone = {
     store,
