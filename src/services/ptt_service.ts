@@ -396,6 +396,8 @@ export class PttController extends Notifier<PttState> {
   private _keyCode: number | null = null;
   private _keyDown = false;
   private _asksPending: boolean | null = null;
+  /** Ends of this user's floors that came while a press was still requesting. */
+  private readonly _endedWhileRequesting = new Map<string, Pick<PttFloorSignal, 'reason' | 'preemptedByCallsign'>>();
   /** Grows with every close-all; work begun under an older value is the previous user's. */
   private _generation = 0;
   private _meId: string | null;
@@ -732,6 +734,7 @@ export class PttController extends Notifier<PttState> {
     if (this.state.phase !== 'idle') return 'cancelled';
     this._holding = true;
     const seq = ++this._pressSeq;
+    this._endedWhileRequesting.clear();
     this.state = this.state.copyWith({ phase: 'requesting', talkTarget: target, clearMessage: true });
     this._haptic(false);
     if (this._knownOffline) return this._store(target, seq);
@@ -856,6 +859,12 @@ export class PttController extends Notifier<PttState> {
         await link.setMic(false).catch(() => undefined);
         this._giveBack(floor.floorId);
         if (this.state.phase === 'requesting') this.state = this.state.copyWith({ phase: 'idle', clearTalk: true });
+        return 'cancelled';
+      }
+      const ended = this._endedWhileRequesting.get(floor.floorId);
+      if (ended) {
+        // The kit took the floor away before the link was ready: nobody may be talked over.
+        this._endOwnTalk(floor.room, ended);
         return 'cancelled';
       }
       this._tone('permit');
@@ -1008,20 +1017,28 @@ export class PttController extends Notifier<PttState> {
       this.state = this.state.copyWith({ floors });
     }
     if (this.state.talkFloor?.floorId === floor.floorId) {
-      const link = this._links.get(room);
-      if (link) void link.setMic(false).catch(() => undefined);
-      this._tone('end');
-      this._haptic(true);
-      let message: string | null = null;
-      if (signal.reason === 'preempted') message = `PRIORITY: ${signal.preemptedByCallsign ?? 'EXCON'} took the net`;
-      else if (signal.reason === 'timeout') message = PTT_TEXT.timeout;
-      this.state = this.state.copyWith({ phase: 'idle', clearTalk: true, message });
-      this._syncRadio();
+      this._endOwnTalk(room, signal);
+    } else if (mine && this.state.phase === 'requesting') {
+      // The press under way may hold this floor without knowing it yet.
+      this._endedWhileRequesting.set(floor.floorId, signal);
     } else if (!mine && this._links.has(room) && this._audibleFor(room)) {
       this._tone('end');
     }
     this._endAlertOf(floor.floorId);
     this._applyAfterSignal(room);
+  }
+
+  /** The kit ended this phone's talk: the microphone goes off, the floor is not given back. */
+  private _endOwnTalk(room: string, signal: Pick<PttFloorSignal, 'reason' | 'preemptedByCallsign'>): void {
+    const link = this._links.get(room);
+    if (link) void link.setMic(false).catch(() => undefined);
+    this._tone('end');
+    this._haptic(true);
+    let message: string | null = null;
+    if (signal.reason === 'preempted') message = `PRIORITY: ${signal.preemptedByCallsign ?? 'EXCON'} took the net`;
+    else if (signal.reason === 'timeout') message = PTT_TEXT.timeout;
+    this.state = this.state.copyWith({ phase: 'idle', clearTalk: true, message });
+    this._syncRadio();
   }
 
   private _endAlertOf(floorId: string): void {

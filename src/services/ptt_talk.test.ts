@@ -140,6 +140,23 @@ describe('granted, but the room link', () => {
     expect(r.links.last!.mic).toBe(false);
   });
 
+  it('opens after the kit already took the granted floor away: no talk over the one who took it', async () => {
+    const r = await listening();
+    const granted = floorOf(NET, { id: 'f-short' });
+    r.kit.pressAnswer = async () => new PttPressResult(true, granted, undefined);
+    r.links.prepare((l) => void l.holdConnect());
+    const pressing = r.controller.press(NET);
+    await settle();
+    r.controller.handleSignal({ granted: false, floor: granted, reason: 'preempted', preemptedByCallsign: 'EXCON MAIN' });
+    r.links.last!.finishJoin();
+    expect(await pressing).toBe('cancelled');
+    await settle();
+    expect(r.links.last!.mic).toBe(false);
+    expect(r.sounds.played).toEqual(['end']);
+    expect(r.controller.state.message).toBe('PRIORITY: EXCON MAIN took the net');
+    expect(r.controller.state.phase).toBe('idle');
+  });
+
   it('fails while the control is held: the floor goes back and the phone records', async () => {
     const r = await listening();
     r.links.prepare((l) => void l.failConnect(new Error('no voice server')));
