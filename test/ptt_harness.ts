@@ -4,6 +4,7 @@ import { BrivaltApiException } from '../src/data/api/api_client';
 import { BrivaltUser } from '../src/data/models/auth';
 import { PttFloor, PttPressResult, PttTarget, PttToken } from '../src/data/models/ptt';
 import type { Transmission } from '../src/data/models/radio';
+import type { FileRef } from '../src/data/api/wire';
 import { FakePttLinks, fakeRoomToken } from '../src/platform/fake/fake_ptt_link';
 import { FakePttPlatform } from '../src/platform/fake/fake_ptt_platform';
 import { MemoryKeyValue } from '../src/platform/fake/memory_key_value';
@@ -80,11 +81,21 @@ export class ScriptedKit implements PttFloorApi {
     this.log.push('floors');
     return this.floorsAnswer();
   }
-  async transmissionsSince(): Promise<Transmission[]> {
-    return [];
+  sinceAnswer: (rotationId: string, since: Date, netId: string | undefined) => Promise<Transmission[]> = async () => [];
+  directAnswer: Answer<Transmission[]> = async () => [];
+  downloadAnswer: (id: string) => Promise<FileRef> = async () => Promise.reject(new Error('not here'));
+
+  transmissionsSince(rotationId: string, since: Date, options: { netId?: string } = {}): Promise<Transmission[]> {
+    this.log.push(`since:${rotationId}:${since.toISOString()}:${options.netId ?? '-'}`);
+    return this.sinceAnswer(rotationId, since, options.netId);
   }
-  downloadAudio(): Promise<never> {
-    return Promise.reject(new Error('not here'));
+  directLog(rotationId: string): Promise<Transmission[]> {
+    this.log.push(`direct:${rotationId}`);
+    return this.directAnswer();
+  }
+  downloadAudio(id: string): Promise<FileRef> {
+    this.log.push(`download:${id}`);
+    return this.downloadAnswer(id);
   }
   of(prefix: string): string[] {
     return this.log.filter((l) => l.startsWith(prefix));

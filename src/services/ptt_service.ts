@@ -13,6 +13,8 @@ import { valueOf } from '../state/async_value';
 import { storeOf, type AppStore } from '../state/store';
 import { pttLinkFactoryProvider, type PttLink, type PttLinkFactory, type PttLinkState } from './ptt_link';
 import { pttSoundsProvider, type PttSounds, type PttTone } from './ptt_tones';
+import { MissedTraffic } from './ptt_catch_up';
+import { pendingMediaStoreProvider } from './pending_media_store';
 import { pttStoreForwardProvider, type PttStopOutcome, type PttStoreForward } from './ptt_store_forward';
 import { pttKeyStoreProvider, pttScanStoreProvider, type PttKeyStore, type PttScanStore } from './ptt_stores';
 import { pttPlatformProvider, type PttPlatform } from './ptt_platform';
@@ -288,6 +290,8 @@ export interface PttFloorApi {
   token(target: PttTarget): Promise<PttToken>;
   floors(): Promise<PttFloor[]>;
   transmissionsSince(rotationId: string, since: Date, options?: { netId?: string }): Promise<Transmission[]>;
+  /** The user's own direct traffic. */
+  directLog(rotationId: string): Promise<Transmission[]>;
   downloadAudio(transmissionId: string): Promise<FileRef>;
 }
 
@@ -401,6 +405,7 @@ export class PttController extends Notifier<PttState> {
   /** Grows with every close-all; work begun under an older value is the previous user's. */
   private _generation = 0;
   private _meId: string | null;
+  private readonly _missedTraffic: MissedTraffic;
 
   constructor(store: AppStore, platform: PttPlatform, collaborators: Partial<PttCollaborators> = {}) {
     super(PttState.initial);
@@ -418,6 +423,24 @@ export class PttController extends Notifier<PttState> {
     };
     this._platform = platform;
     this._meId = this._me()?.id ?? null;
+    this._missedTraffic = new MissedTraffic({
+      missed: () => this.state.missed,
+      playing: () => this.state.playingMissed,
+      publish: (change) => {
+        this.state = this.state.copyWith(change);
+      },
+      me: () => this._me(),
+      targetOf: (room) => this._targets.get(room),
+      restoreDownSince: (room, since) => {
+        if (!this._downSince.has(room)) this._downSince.set(room, since);
+      },
+      api: () => this._c.api(),
+      playClips: (paths) => this._platform.playClips(paths),
+      stopClips: () => this._platform.stopClips(),
+      files: () => store.get(pendingMediaStoreProvider).files(),
+      generation: () => this._generation,
+    });
+    void this._missedTraffic.sweep();
     this._build();
   }
 
@@ -575,6 +598,7 @@ export class PttController extends Notifier<PttState> {
         return;
       case 'clipsDone':
         this.state = this.state.copyWith({ missed: [], playingMissed: false });
+        void this._missedTraffic.cleanUp();
         return;
       default:
         return;
@@ -1221,12 +1245,19 @@ export class PttController extends Notifier<PttState> {
     this._sync();
   }
 
-  /**
-   * Missed-traffic catch-up of a room that was down since the given time. Its own module
-   * fills this in; until then nothing is gathered.
-   */
-  protected _catchUp(_room: string, _since: Date): Promise<void> {
-    return Promise.resolve();
+  /** Missed-traffic catch-up of a room that was down since the given time; never fails. */
+  protected _catchUp(room: string, since: Date): Promise<void> {
+    return this._missedTraffic.catchUp(room, since);
+  }
+
+  /** Downloads the missed traffic and plays it in order. */
+  playMissed(): Promise<void> {
+    return this._missedTraffic.play();
+  }
+
+  /** Stops a playback of missed traffic and empties the list. */
+  dismissMissed(): void {
+    this._missedTraffic.dismiss();
   }
 
   private _flush(): void {

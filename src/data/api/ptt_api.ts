@@ -115,6 +115,11 @@ export class PttApi {
     return new RadioApi(this.client).listTransmissions(options.netId, rotationId, { since, limit: 50 });
   }
 
+  /** The user's own direct traffic (the direct-talk log), for catching up a person's room. */
+  directLog(rotationId: string): Promise<Transmission[]> {
+    return new RadioApi(this.client).listDirect(rotationId);
+  }
+
   /** Downloads a transmission's audio into the temporary files; gives where it lies. */
   downloadAudio(transmissionId: string): Promise<FileRef> {
     return new RadioApi(this.client).downloadAudioToTemp(transmissionId);
