@@ -48,6 +48,7 @@ export default async function bench(): Promise<BenchResult> {
     release: (id) => real.release(id),
     token: (target) => real.token(target),
     floors: () => real.floors(),
+    directLog: (rotationId) => real.directLog(rotationId),
     transmissionsSince: (...a) => real.transmissionsSince(...a),
     downloadAudio: (id) => real.downloadAudio(id),
   };
