@@ -163,7 +163,8 @@ describe('stop', () => {
     expect(filed).toHaveLength(1);
     expect(filed[0]).toMatchObject({ ...addressed, delayed: true, speakerSource: 'device_owner', contentType: 'audio/mp4', speakerUserId: 'u-oct-3' });
     expect(await tempFiles(p)).toEqual([]);
-    expect(await p.media.list()).toEqual([]);
+    // The row goes first, then its copy.
+    await vi.waitFor(async () => expect(await p.media.list()).toEqual([]));
   });
 
   it('without a fix within 3 s queues the clip without a place', async () => {
