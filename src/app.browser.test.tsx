@@ -82,18 +82,26 @@ describe('the root view in the browser', () => {
       [12345, '99+'],
     ] as const) {
       // The kit's thread list carries the count; the badge follows it through the shared values.
-      await post('/__test/fault', {
-        count: 1,
-        status: 200,
-        pathPrefix: '/threads',
-        email: 'oct7@kit.test',
-        body: { items: [threadWithUnread(total)] },
-      });
-      store.set(threadsProvider);
-      await waitFor(() => {
-        expect(screen.queryByTestId('unread-badge')?.textContent ?? null).toBe(text);
-        if (total > 0) expect(screen.getByTestId('unread-badge').getAttribute('aria-label')).toBe(`${total} unread`);
-      });
+      // Another fetch of the shell may take the answer first: then it is asked for again.
+      for (let tries = 0; tries < 5; tries++) {
+        await post('/__test/fault', {
+          count: 1,
+          status: 200,
+          pathPrefix: '/threads',
+          email: 'oct7@kit.test',
+          body: { items: [threadWithUnread(total)] },
+        });
+        store.set(threadsProvider);
+        const threads = await store.get(threadsProvider);
+        if (threads.some((t) => t.id === 'th-badge' && t.unreadCount === total)) break;
+      }
+      await waitFor(
+        () => {
+          expect(screen.queryByTestId('unread-badge')?.textContent ?? null).toBe(text);
+          if (total > 0) expect(screen.getByTestId('unread-badge').getAttribute('aria-label')).toBe(`${total} unread`);
+        },
+        { timeout: 5_000 },
+      );
     }
 
     // Every control of the shell is at least 64 pixels high.
