@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -43,10 +44,12 @@ test.afterAll(async () => {
 async function startBrowser(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
-    args: chromiumArgs(),
+    args: chromiumArgs(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']),
     viewport: { width: 390, height: 844 },
     hasTouch: true,
     isMobile: true,
+    permissions: ['geolocation', 'camera'],
+    geolocation: { latitude: 35.2641, longitude: -116.6831 },
   });
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(app.url);
@@ -56,8 +59,6 @@ async function startBrowser(): Promise<{ context: BrowserContext; page: Page }> 
 
 function hook(page: Page) {
   return {
-    enqueueSnap: (input: unknown, photos: HookFile[]) =>
-      page.evaluate(([i, p]) => (window as unknown as { __brivaltQueue: QueueE2eHook }).__brivaltQueue.enqueueSnap(i, p), [input, photos] as const),
     enqueueClip: (meta: unknown, clip: HookFile) =>
       page.evaluate(([m, c]) => (window as unknown as { __brivaltQueue: QueueE2eHook }).__brivaltQueue.enqueueClip(m, c), [meta, clip] as const),
     depths: () => page.evaluate(() => (window as unknown as { __brivaltQueue: QueueE2eHook }).__brivaltQueue.depths()),
@@ -74,15 +75,26 @@ function file(name: string, type: string, size: number): { file: HookFile; hash:
   return { file: { name, type, bytes: [...bytes] }, hash: sha(bytes) };
 }
 
-const snapInput = (notes: string) => ({
-  rotationId: 'rot-24-03',
-  capturedAt: new Date().toISOString(),
-  location: { lat: 35.2641, lon: -116.6831 },
-  claim: { type: 'engagement', notes },
-  photoIds: [],
-  captureSource: 'camera',
-  exifUsed: false,
-});
+/** Files a Snap through the camera while the kit cannot be reached: it waits on the phone. */
+async function queueSnapFromCamera(page: Page, how: 'shutter' | 'gallery', notes: string): Promise<void> {
+  if (how === 'shutter') {
+    await expect.poll(() => page.getByTestId('snap-preview').evaluate((v: HTMLVideoElement) => v.videoWidth), { timeout: 10_000 }).toBeGreaterThan(0);
+    await page.getByTestId('snap-shutter').click();
+  } else {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('snap-gallery').click();
+    await (await chooser).setFiles(GALLERY_PHOTO);
+  }
+  await page.getByTestId('send-to-excon').click();
+  await page.getByTestId('claim-notes').fill(notes);
+  await page.getByTestId('claim-send').click();
+  await expect(page.getByTestId('snack-bar')).toHaveText('Saved on device. Photo and claim will sync when the kit is reachable.');
+  await expect(page.getByTestId('claim-sheet-body')).toHaveCount(0);
+  // The camera stays open for the next Snap.
+  await expect(page.getByTestId('snap-screen')).toBeVisible();
+}
+
+const GALLERY_PHOTO = 'test/fixtures/exif/gallery_scene.jpg';
 
 const clipMeta = (minute: number) => ({
   rotationId: 'rot-24-03',
@@ -100,17 +112,18 @@ test('Snaps and clips queued without signal survive a reload and a browser resta
   await expectHome(page, 'COBRA 21');
 
   await kitLine.refuse();
-  const photos = [file('IMG_0001.jpg', 'image/jpeg', 900), file('IMG_0002.JPG', 'image/jpeg', 700), file('IMG_0003.png', 'image/png', 500)];
+  await page.getByTestId('quick-snap').click();
+  await queueSnapFromCamera(page, 'shutter', 'two BMPs, route GOLD');
+  await queueSnapFromCamera(page, 'gallery', 'one T-72 mobility kill');
+  await page.getByTestId('snap-close').click();
   const clips = [file('vad_1.wav', 'audio/wav', 1600), file('ptt_offline_2.wav', 'audio/wav', 1200)];
   const q = hook(page);
-  const snapA = await q.enqueueSnap(snapInput('two BMPs, route GOLD'), [photos[0]!.file, photos[1]!.file]);
-  const snapB = await q.enqueueSnap(snapInput('one T-72 mobility kill'), [photos[2]!.file]);
   await q.enqueueClip(clipMeta(1), clips[0]!.file);
   await q.enqueueClip(clipMeta(2), clips[1]!.file);
   // Without signal a pass sends nothing and keeps everything.
   expect(await q.drain()).toBe(0);
   expect(await q.depths()).toEqual({ snaps: 2, clips: 2 });
-  expect(await q.pendingMedia()).toHaveLength(5);
+  expect(await q.pendingMedia()).toHaveLength(4);
 
   // Without signal the session can't be restored, so nobody is signed in: the rows are
   // counted whoever owns them.
@@ -121,7 +134,7 @@ test('Snaps and clips queued without signal survive a reload and a browser resta
 
   ({ context, page } = await startBrowser());
   expect(await hook(page).stored()).toEqual({ snaps: 2, clips: 2, messages: 0 });
-  expect(await hook(page).pendingMedia()).toHaveLength(5);
+  expect(await hook(page).pendingMedia()).toHaveLength(4);
 
   // Without signal the session could not be restored; the tokens stay for later.
   await expect(page.getByTestId('login-screen')).toBeVisible();
@@ -132,9 +145,13 @@ test('Snaps and clips queued without signal survive a reload and a browser resta
 
   await expect.poll(() => hook(page).depths(), { timeout: 20_000 }).toEqual({ snaps: 0, clips: 0 });
   const r = queueReceipts(api.kit);
-  expect(r.snaps[snapA]).toEqual({ count: 1, photoHashes: [photos[0]!.hash, photos[1]!.hash] });
-  expect(r.snaps[snapB]).toEqual({ count: 1, photoHashes: [photos[2]!.hash] });
-  expect(photos.map((p) => r.photos[p.hash])).toEqual([1, 1, 1]);
+  // Each Snap filed once under its client reference, each with its one photo.
+  const filed = Object.values(r.snaps);
+  expect(filed.map((s) => s.count)).toEqual([1, 1]);
+  expect(filed.every((s) => s.photoHashes.length === 1)).toBe(true);
+  const galleryHash = sha(readFileSync(GALLERY_PHOTO));
+  expect(filed.filter((s) => s.photoHashes[0] === galleryHash)).toHaveLength(1);
+  for (const s of filed) expect(r.photos[s.photoHashes[0]!]).toBe(1);
   expect(clips.map((c) => r.transmissions[c.hash])).toEqual([1, 1]);
   expect(await hook(page).pendingMedia()).toEqual([]);
   await context.close();

@@ -200,5 +200,12 @@ export const snapsModule: KitModule = (api, test, kit) => {
   });
 
   /** Every Snap the stand-in holds, with its client reference (tests check what arrived). */
-  test.get('/snaps', () => reply(200, { items: world().snaps.map((s) => ({ ...snapJson(s), clientRef: s.clientRef })) }));
+  test.get('/snaps', () => {
+    const w = world();
+    const photo = (id: string) => {
+      const p = w.photos.find((x) => x.id === id);
+      return p ? { id, contentType: p.contentType, sizeBytes: p.data.length, sha256: sha256Hex(p.data) } : { id };
+    };
+    return reply(200, { items: w.snaps.map((s) => ({ ...snapJson(s), clientRef: s.clientRef, photos: s.photoIds.map(photo) })) });
+  });
 };

@@ -63,3 +63,8 @@ export function formatUtcHms(time: Date): string {
 export function formatUtcDayMonthHmCompact(time: Date): string {
   return format(new UTCDate(time.getTime()), "dd MMM HHmm'Z'");
 }
+
+/** "HHmm'Z'" in UTC, e.g. 1402Z. */
+export function formatUtcHmCompact(time: Date): string {
+  return format(new UTCDate(time.getTime()), "HHmm'Z'");
+}

@@ -1,11 +1,10 @@
-import { atom } from 'jotai';
 import { textForm } from '../core/errors';
 import { newUlid } from '../core/ulid';
 import { BrivaltApiException, apiClientProvider } from '../data/api/api_client';
 import { PhotoApi, SnapApi } from '../data/api/snap_api';
 import { signedInUser } from '../data/auth_state';
 import { CreateSnapInput, type CaptureSource, type GeoFix, type PhotoRef, type Snap, type SnapClaim } from '../data/models/snap';
-import { Notifier } from '../state/notifier';
+import { Notifier, notifierAtom } from '../state/notifier';
 import { storeOf, type AppStore } from '../state/store';
 import { LocationException, locationServiceProvider } from './location_service';
 import { pendingMediaStoreProvider, type LocalPhoto, type MediaSource } from './pending_media_store';
@@ -126,6 +125,11 @@ export class SnapController extends Notifier<SnapDraft> {
 
   constructor(private readonly store: AppStore) {
     super(SnapDraftIdle.instance);
+  }
+
+  /** The current generation: a screen reacts only to the drafts of the generation it started. */
+  get generationNow(): number {
+    return this.generation;
   }
 
   private get media() {
@@ -300,4 +304,4 @@ export class SnapController extends Notifier<SnapDraft> {
 }
 
 /** The one Snap controller; it lives as long as the store, so a draft outlives the screen. */
-export const snapControllerProvider = atom((get) => new SnapController(storeOf(get)));
+export const snapControllerProvider = notifierAtom((get) => new SnapController(storeOf(get)));

@@ -13,9 +13,12 @@ interface Entry {
   readonly close: (result?: unknown) => void;
 }
 
+export type SnackTone = 'warning' | 'error';
+
 interface Snack {
   readonly id: number;
   readonly text: string;
+  readonly tone?: SnackTone;
   readonly action?: { readonly label: string; readonly run: () => void };
 }
 
@@ -96,8 +99,9 @@ export class AppNavigator extends Notifier<NavState> {
     return this.state.entries.length;
   }
 
-  showSnackBar(text: string, action?: Snack['action'], durationMs = 4000): void {
-    const snack: Snack = { id: this.nextId++, text, ...(action ? { action } : {}) };
+  /** A warning (amber) or error (red) tone colours the bar. */
+  showSnackBar(text: string, action?: Snack['action'], durationMs = 4000, tone?: SnackTone): void {
+    const snack: Snack = { id: this.nextId++, text, ...(action ? { action } : {}), ...(tone ? { tone } : {}) };
     this.state = { ...this.state, snack };
     if (this.snackTimer) clearTimeout(this.snackTimer);
     this.snackTimer = setTimeout(() => this.hideSnackBar(snack.id), durationMs);
@@ -147,7 +151,7 @@ export function NavigatorHost({ root, navigator = appNavigatorKey }: { root: Rea
         <Overlay key={o.id} entry={o} />
       ))}
       {snack && (
-        <div className="snack-bar" role="status" data-testid="snack-bar">
+        <div className={snack.tone ? `snack-bar ${snack.tone}` : 'snack-bar'} role="status" data-testid="snack-bar">
           <span className="snack-text">{snack.text}</span>
           {snack.action && (
             <button
