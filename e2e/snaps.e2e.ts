@@ -68,7 +68,9 @@ test('quick Snap: shoot, report to EXCON, fill the claim with terms and unit car
 
   const sheet = page.getByTestId('claim-sheet-body');
   await expect(sheet).toBeVisible();
-  await expect(page.getByTestId('claim-send')).toHaveText('Send Snap to EXCON');
+  // Chromium's emulated position answers a one-off request only at its time limit while the
+  // camera's live position is watched; the fix then comes from the last known position.
+  await expect(page.getByTestId('claim-send')).toHaveText('Send Snap to EXCON', { timeout: 15_000 });
   await expect(page.getByTestId('claim-position')).toContainText('35.2641°N, 116.6831°W · ');
 
   await pickTerm(page, 'term-field-engagement', 'atgm', 'atgm_strike');
@@ -142,6 +144,7 @@ test.describe('as TIGER 31', () => {
     await expect(page.getByTestId('gallery-tag')).toHaveAttribute('aria-label', 'From gallery, time and place from the photo');
     await expect(page.getByTestId('claim-position')).toHaveText('35.2500°N, 116.7000°W · 1402Z');
     await page.getByTestId('snap-type-note').click();
+    await expect(page.getByTestId('claim-send')).toBeEnabled();
     await page.getByTestId('claim-notes').fill('Found on the ridge');
     await page.getByTestId('claim-send').click();
     await expect(page.getByTestId('snack-bar')).toContainText('sent to EXCON.');
