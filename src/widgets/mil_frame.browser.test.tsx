@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { page } from '@vitest/browser/context';
+import '../design/theme.css';
 import { render } from '@testing-library/react';
 import { ForceAffiliationX, UnitSizeX, type ForceAffiliation, type UnitSize } from '../data/models/unit';
-import { MIL_FRAME_COLOURS, MilFrame } from './mil_frame';
+import { MIL_BRANCH_GLYPHS, MIL_FRAME_COLOURS, MilFrame } from './mil_frame';
+import { affiliationLabel, unitSizeLabel } from '../data/api/roster_api';
 
 function box(el: Element): DOMRect {
   return el.getBoundingClientRect();
@@ -66,5 +69,68 @@ describe('unit frames drawn in Chromium', () => {
     expect(frameOf(container).svg.getAttribute('data-glyph')).toBe('infantry');
     const { container: named } = render(<MilFrame affiliation="bluefor" size="company" width={44} killed={false} showEchelon callsign="TANK 2" />);
     expect(frameOf(named).svg.getAttribute('data-glyph')).toBe('armor');
+  });
+});
+
+/** Callsigns that pick each glyph, for the contact sheet. */
+const GLYPH_CALLSIGNS = { infantry: 'RIFLE', armor: 'TANK', artillery: 'ARTY', recon: 'SCOUT', hq: 'HQ' } as const;
+
+function ContactSheet(): React.ReactNode {
+  const cell = { width: 40, display: 'flex', justifyContent: 'center' } as const;
+  const label = { width: 62, fontSize: 10, fontWeight: 700, color: '#4B5563', alignSelf: 'center' } as const;
+  const row = { display: 'flex', alignItems: 'flex-end', gap: 0, padding: '4px 0' } as const;
+  return (
+    <div data-testid="frame-sheet" style={{ width: 390, boxSizing: 'border-box', padding: 4, background: '#fff', fontFamily: 'Inter, sans-serif' }}>
+      <div style={row}>
+        <span style={label} />
+        {UnitSizeX.values.map((s) => (
+          <span key={s} style={{ ...cell, fontSize: 8, color: '#4B5563', textAlign: 'center' }}>
+            {unitSizeLabel(s)}
+          </span>
+        ))}
+      </div>
+      {[false, true].flatMap((killed) =>
+        ForceAffiliationX.values.map((a) => (
+          <div key={`${a}-${killed}`} style={row}>
+            <span style={label}>{`${affiliationLabel(a)}${killed ? ' ✕' : ''}`}</span>
+            {UnitSizeX.values.map((s) => (
+              <span key={s} style={cell}>
+                <MilFrame affiliation={a} size={s} width={36} killed={killed} showEchelon />
+              </span>
+            ))}
+          </div>
+        )),
+      )}
+      <div style={{ ...row, marginTop: 6 }}>
+        <span style={label} />
+        {MIL_BRANCH_GLYPHS.map((g) => (
+          <span key={g} style={{ ...cell, width: 60, fontSize: 8, color: '#4B5563' }}>
+            {g}
+          </span>
+        ))}
+      </div>
+      {ForceAffiliationX.values.map((a) => (
+        <div key={a} style={row}>
+          <span style={label}>{affiliationLabel(a)}</span>
+          {MIL_BRANCH_GLYPHS.map((g) => (
+            <span key={g} style={{ ...cell, width: 60 }}>
+              <MilFrame affiliation={a} size="company" width={44} killed={false} callsign={GLYPH_CALLSIGNS[g]} showEchelon={false} />
+            </span>
+          ))}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+describe('the contact sheet of every affiliation and size', () => {
+  it('draws every frame with its own glyph and mark, and keeps the sheet under docs/screens', async () => {
+    const { getByTestId } = render(<ContactSheet />);
+    const sheet = getByTestId('frame-sheet');
+    const frames = [...sheet.querySelectorAll('.mil-frame')];
+    expect(frames).toHaveLength(4 * 8 * 2 + 4 * 5);
+    expect(frames.slice(-5).map((f) => f.getAttribute('data-glyph'))).toEqual([...MIL_BRANCH_GLYPHS]);
+    await document.fonts.ready;
+    await page.screenshot({ element: sheet, path: '../../docs/screens/unit-frames.png' });
   });
 });
