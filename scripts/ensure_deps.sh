@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Installs what is missing: npm packages (when the lock changed) and Debian's chromium.
+# Installs what is missing: npm packages (when the lock changed); with --browser, Debian's
+# chromium and the speech tools the line-in journey makes its audio with.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD=1
@@ -19,6 +20,16 @@ if [ "${1:-}" = "--browser" ]; then
       DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
     else
       echo "Chromium is needed: install Debian's chromium package, or set CHROMIUM_PATH." >&2
+      exit 1
+    fi
+  fi
+  if ! command -v espeak-ng >/dev/null 2>&1 || ! command -v sox >/dev/null 2>&1; then
+    if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+      echo "Installing Debian's espeak-ng and sox..."
+      apt-get update -qq
+      DEBIAN_FRONTEND=noninteractive apt-get install -y -qq espeak-ng sox >/dev/null
+    else
+      echo "The line-in journey needs espeak-ng and sox: install those Debian packages." >&2
       exit 1
     fi
   fi

@@ -1,10 +1,11 @@
 #!/usr/bin/env bash
-# Makes test/fixtures/speech_three_phrases.wav: three spoken phrases with pauses between
-# them, 16 kHz mono 16-bit PCM, with a faint noise floor as a real line-in has.
-# Needs espeak-ng and sox (Debian packages); the WAV is committed, so tests need neither.
+# Makes a WAV of three spoken phrases with pauses between them, 16 kHz mono 16-bit PCM, with a
+# faint noise floor as a real line-in has: test/fixtures/speech_three_phrases.wav, or the path
+# given. Needs espeak-ng and sox (Debian packages; scripts/ensure_deps.sh --browser installs
+# them). The segmenter's unit test reads the committed fixture; journeys make their own.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-out=test/fixtures/speech_three_phrases.wav
+out=${1:-test/fixtures/speech_three_phrases.wav}
 work=$(mktemp -d)
 trap 'rm -rf "$work"' EXIT
 
@@ -32,4 +33,4 @@ sox "${parts[@]}" "$work/speech.wav"
 len=$(soxi -D "$work/speech.wav")
 sox -n "${fmt[@]}" "$work/noise.wav" synth "$len" whitenoise vol 0.001
 sox -m "$work/speech.wav" "$work/noise.wav" "${fmt[@]}" "$out" norm -3
-soxi "$out"
+soxi "$out" >/dev/null

@@ -34,3 +34,6 @@ export async function main(): Promise<void> {
 }
 
 void main();
+
+// Journeys drive the radio services from the page; only a build made for them carries the hook.
+if (import.meta.env.VITE_E2E_HOOKS === '1') void import('./services/radio_e2e_hook').then((m) => m.installRadioE2eHook());

@@ -1,0 +1,109 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { startKit, type RunningKit } from '../kit/server';
+import { demoWorld } from '../kit/demo_data';
+import { connectionSwitch } from '../kit/queue_controls';
+import { chromiumArgs, chromiumPath } from '../scripts/chromium';
+import type { QueueE2eHook } from '../src/services/queue_e2e_hook';
+import type { RadioE2eHook } from '../src/services/radio_e2e_hook';
+import { expectHome, signIn } from './support';
+
+/**
+ * Record and send later: with the kit unreachable a press records the (fake) microphone and
+ * the release queues the clip; it outlives a reload and reaches the kit once the kit answers.
+ * The app talks to a kit of its own (so it can refuse connections) and is served by another
+ * that stays up, so the page keeps one origin. The radio hook stands in for the talk button.
+ */
+const DIST = '.tmp/dist-send-later';
+
+let api: RunningKit;
+let app: RunningKit;
+let profile: string;
+
+test.beforeAll(async () => {
+  test.setTimeout(120_000);
+  api = await startKit({ testControls: true });
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', DIST, '--emptyOutDir'], {
+    stdio: 'inherit',
+    env: { ...process.env, VITE_KIT_ENDPOINT: api.url, VITE_E2E_HOOKS: '1' },
+  });
+  app = await startKit({ staticDir: DIST });
+  profile = await mkdtemp(join(tmpdir(), 'brivalt-profile-'));
+});
+
+test.afterAll(async () => {
+  await app?.close();
+  await api?.close().catch(() => undefined);
+  if (profile) await rm(profile, { recursive: true, force: true });
+});
+
+async function startBrowser(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: chromiumArgs(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']),
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+    permissions: ['microphone', 'geolocation'],
+    geolocation: { latitude: 35.2641, longitude: -116.6831 },
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(app.url);
+  await page.waitForFunction(() => '__brivaltRadio' in window && '__brivaltQueue' in window);
+  return { context, page };
+}
+
+type Hooks = { __brivaltRadio: RadioE2eHook; __brivaltQueue: QueueE2eHook };
+const hooks = (page: Page) => ({
+  press: (netId: string) => page.evaluate((n) => (window as unknown as Hooks).__brivaltRadio.press(n), netId),
+  release: () => page.evaluate(() => (window as unknown as Hooks).__brivaltRadio.release()),
+  depths: () => page.evaluate(() => (window as unknown as Hooks).__brivaltQueue.depths()),
+  stored: () => page.evaluate(() => (window as unknown as Hooks).__brivaltQueue.stored()),
+  drain: () => page.evaluate(() => (window as unknown as Hooks).__brivaltQueue.drain()),
+});
+
+const since = Date.now();
+/** Delayed traffic COBRA 21's phone filed during this journey (the demo world has older). */
+const delayedFromCobra = () =>
+  demoWorld(api.kit).transmissions.filter((t) => t.capturedById === 'u-oct-3' && t.netId === 'net-oc-south' && t.delayed && t.createdAt >= since);
+
+test('a press without signal records, the release queues it, and after a reload it reaches the kit once, delayed', async () => {
+  test.setTimeout(120_000);
+  const kitLine = connectionSwitch(api);
+  const { context, page } = await startBrowser();
+  await signIn(page, 'oct3@kit.test');
+  await expectHome(page, 'COBRA 21');
+
+  await kitLine.refuse();
+  expect(await hooks(page).press('net-oc-south')).toBe('stored');
+  await page.waitForTimeout(1500);
+  expect(await hooks(page).release()).toBe('Saved on this phone. It will send when you are back.');
+  await expect.poll(() => hooks(page).depths()).toEqual({ snaps: 0, clips: 1 });
+  expect(delayedFromCobra()).toEqual([]);
+
+  await page.reload();
+  await page.waitForFunction(() => '__brivaltQueue' in window);
+  // Nobody is signed in yet, so the rows are counted whoever owns them.
+  expect(await hooks(page).stored()).toMatchObject({ snaps: 0, clips: 1 });
+  // Without signal the session could not be restored; the tokens stay for later.
+  await expect(page.getByTestId('login-screen')).toBeVisible();
+
+  await kitLine.answer();
+  await signIn(page, 'oct3@kit.test');
+  await expectHome(page, 'COBRA 21');
+  await expect.poll(() => hooks(page).depths(), { timeout: 20_000 }).toEqual({ snaps: 0, clips: 0 });
+  // Another pass sends nothing again.
+  await hooks(page).drain();
+
+  const filed = delayedFromCobra();
+  expect(filed).toHaveLength(1);
+  const t = filed[0]!;
+  expect(t).toMatchObject({ contentType: 'audio/mp4', speakerSource: 'device_owner', speakerUserId: 'u-oct-3' });
+  expect(t.endedAt - t.startedAt).toBeGreaterThan(1200);
+  // Opus in MP4 from this Chromium: the bytes are the container the content type names.
+  expect(t.audio.subarray(4, 8).toString('latin1')).toBe('ftyp');
+  await context.close();
+});
