@@ -41,8 +41,8 @@ test.afterAll(async () => {
 });
 
 /** The phone's browser with its storage kept in one profile directory between starts. */
-async function startBrowser(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await chromium.launchPersistentContext(profile, {
+async function startBrowser(dir = profile): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await chromium.launchPersistentContext(dir, {
     executablePath: chromiumPath(),
     args: chromiumArgs(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']),
     viewport: { width: 390, height: 844 },
@@ -65,6 +65,11 @@ function hook(page: Page) {
     stored: () => page.evaluate(() => (window as unknown as { __brivaltQueue: QueueE2eHook }).__brivaltQueue.stored()),
     pendingMedia: () => page.evaluate(() => (window as unknown as { __brivaltQueue: QueueE2eHook }).__brivaltQueue.pendingMedia()),
     drain: () => page.evaluate(() => (window as unknown as { __brivaltQueue: QueueE2eHook }).__brivaltQueue.drain()),
+    sendMessage: (threadId: string, body: string, photos: HookFile[]) =>
+      page.evaluate(
+        ([t, b, p]) => (window as unknown as { __brivaltQueue: QueueE2eHook }).__brivaltQueue.sendMessage(t, b, p),
+        [threadId, body, photos] as const,
+      ),
   };
 }
 
@@ -155,4 +160,50 @@ test('Snaps and clips queued without signal survive a reload and a browser resta
   expect(clips.map((c) => r.transmissions[c.hash])).toEqual([1, 1]);
   expect(await hook(page).pendingMedia()).toEqual([]);
   await context.close();
+});
+
+test('chat messages written without signal survive a reload and a browser restart, then reach the kit once with their photos', async () => {
+  test.setTimeout(120_000);
+  const kitLine = connectionSwitch(api);
+
+  // A phone of its own: a browser profile apart from the other journey's.
+  const phoneDir = await mkdtemp(join(tmpdir(), 'brivalt-profile-'));
+  let { context, page } = await startBrowser(phoneDir);
+  await signIn(page, 'oct1@kit.test');
+  await expectHome(page, 'SCORPION 07');
+
+  await kitLine.refuse();
+  const photos = [file('IMG_0101.jpg', 'image/jpeg', 1_100), file('IMG_0102.jpg', 'image/jpeg', 800)];
+  const q = hook(page);
+  // The conversation screen hands each message to the outbox, which stores it before it sends.
+  const withPhotos = await q.sendMessage('th-demo-group', 'Two photos of the breach, OBJ IRON', photos.map((p) => p.file));
+  const textOnly = await q.sendMessage('th-demo-direct', 'Moving to PL RED now', []);
+  await expect.poll(() => q.stored()).toEqual({ snaps: 0, clips: 0, messages: 2 });
+  expect(await q.pendingMedia()).toHaveLength(2);
+
+  await page.reload();
+  await page.waitForFunction(() => '__brivaltQueue' in window);
+  expect(await hook(page).stored()).toEqual({ snaps: 0, clips: 0, messages: 2 });
+  await context.close();
+
+  ({ context, page } = await startBrowser(phoneDir));
+  expect(await hook(page).stored()).toEqual({ snaps: 0, clips: 0, messages: 2 });
+  expect(await hook(page).pendingMedia()).toHaveLength(2);
+  await expect(page.getByTestId('login-screen')).toBeVisible();
+
+  // Nothing reached the kit while it was away.
+  expect(queueReceipts(api.kit).messages[withPhotos]).toBeUndefined();
+  await kitLine.answer();
+  await signIn(page, 'oct1@kit.test');
+  await expectHome(page, 'SCORPION 07');
+
+  await expect.poll(() => hook(page).stored(), { timeout: 20_000 }).toEqual({ snaps: 0, clips: 0, messages: 0 });
+  const r = queueReceipts(api.kit);
+  // "posts" counts what the phone sent before the stand-in's de-duplication: exactly once each.
+  expect(r.messages[withPhotos]).toEqual({ count: 1, posts: 1, fromUserId: 'u-oct-1', photoHashes: photos.map((p) => p.hash) });
+  expect(r.messages[textOnly]).toEqual({ count: 1, posts: 1, fromUserId: 'u-oct-1', photoHashes: [] });
+  expect(photos.map((p) => r.photos[p.hash])).toEqual([1, 1]);
+  expect(await hook(page).pendingMedia()).toEqual([]);
+  await context.close();
+  await rm(phoneDir, { recursive: true, force: true });
 });

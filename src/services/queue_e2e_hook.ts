@@ -4,6 +4,7 @@ import { CreateTransmissionMeta } from '../data/models/radio';
 import { localDbProvider } from '../data/db/local_db';
 import { getAppStore } from '../state/store';
 import { countQueued } from './account_wipe';
+import { chatOutboxProvider } from './chat_outbox';
 import { pendingMediaStoreProvider } from './pending_media_store';
 import { queueServiceProvider } from './queue_service';
 
@@ -15,7 +16,7 @@ export interface HookFile {
 }
 
 /**
- * What journeys drive the queue through until its screens exist. Only builds made with
+ * What journeys drive the queue and the chat outbox through until their screens exist. Only builds made with
  * VITE_E2E_HOOKS=1 install it; it goes through the same service the screens will call.
  */
 export interface QueueE2eHook {
@@ -27,6 +28,8 @@ export interface QueueE2eHook {
   stored(): Promise<{ snaps: number; clips: number; messages: number }>;
   pendingMedia(): Promise<string[]>;
   drain(): Promise<number>;
+  /** Writes a chat message through the outbox, as the conversation screen does. */
+  sendMessage(threadId: string, body: string, photos: readonly HookFile[]): Promise<string>;
 }
 
 function toFile(f: HookFile): File {
@@ -56,6 +59,8 @@ export function installQueueE2eHook(): void {
     },
     pendingMedia: () => media().list(),
     drain: () => queue().drain(),
+    sendMessage: (threadId, body, photos) =>
+      store.get(chatOutboxProvider).send(threadId, body, photos.map((p) => ({ file: toFile(p), mimeType: p.type }))),
   };
   (window as unknown as { __brivaltQueue?: QueueE2eHook }).__brivaltQueue = hook;
 }
