@@ -95,6 +95,7 @@ export class ChatArchiveController extends Notifier<PendingArchive> {
   /** Other users' pending maps, by user id. */
   private parked = new Map<string, Map<string, ArchiveChange>>();
   private loaded = false;
+  private writes: Promise<void> = Promise.resolve();
   private readonly offSession: () => void;
 
   constructor(
@@ -241,9 +242,14 @@ export class ChatArchiveController extends Notifier<PendingArchive> {
     if (!this.secure) return;
     const parked = new Map([...this.parked].map(([user, m]) => [user, encodeMap(m)]));
     const secure = this.secure;
-    void secure.setPendingArchive(encodeMap(this.state)).catch(() => undefined);
-    void secure.setPendingArchiveOwner(this.owner).catch(() => undefined);
-    void secure.setParkedArchives(parked).catch(() => undefined);
+    const map = encodeMap(this.state);
+    const owner = this.owner;
+    // Each save waits for the one before, so the last change is the one stored.
+    this.writes = this.writes.then(async () => {
+      await secure.setPendingArchive(map).catch(() => undefined);
+      await secure.setPendingArchiveOwner(owner).catch(() => undefined);
+      await secure.setParkedArchives(parked).catch(() => undefined);
+    });
   }
 
   override dispose(): void {

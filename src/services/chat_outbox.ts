@@ -211,7 +211,6 @@ export async function drainChatOutboxWith(
         await dao.recordAttempt(row.id, PHOTO_GONE, true);
         continue;
       }
-      if (!(await dao.byId(row.id))) continue;
       const total = row.photoIds.length + row.localPhotos.length;
       let local = [...row.localPhotos];
       let ids = [...row.photoIds];
