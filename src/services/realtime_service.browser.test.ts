@@ -8,10 +8,15 @@ async function post(path: string, body: unknown): Promise<Response> {
   return fetch(`${kitUrl}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
 }
 
-async function streamOpenFor(userId: string): Promise<void> {
+async function streamsOf(userId: string): Promise<number> {
+  const open = ((await (await fetch(`${kitUrl}/__test/events/streams`)).json()) as { open: string[] }).open;
+  return open.filter((u) => u === userId).length;
+}
+
+/** Waits for one more stream of the user than `before`: another page's stream is not this one. */
+async function streamOpenFor(userId: string, before: number): Promise<void> {
   for (let i = 0; i < 100; i++) {
-    const open = ((await (await fetch(`${kitUrl}/__test/events/streams`)).json()) as { open: string[] }).open;
-    if (open.includes(userId)) return;
+    if ((await streamsOf(userId)) > before) return;
     await new Promise((r) => setTimeout(r, 30));
   }
   throw new Error(`no event stream for ${userId}`);
@@ -36,9 +41,10 @@ afterEach(async () => {
 
 describe('the event stream in the browser', () => {
   it("another user's floor grant reaches the page's stream as a floor signal within a second", async () => {
+    const before = await streamsOf('u-oct-7');
     service = new RealtimeService(kitUrl, await signInAt(kitUrl, 'oct7@kit.test'));
     const stream = service.stream;
-    await streamOpenFor('u-oct-7');
+    await streamOpenFor('u-oct-7', before);
     const next = stream.next(
       (e: RealtimeEvent) => e instanceof PttFloorSignal && e.floor.holderUserId === 'u-oct-6',
       AbortSignal.timeout(1_000),
