@@ -7,7 +7,7 @@ const HOUR_SECONDS = 3600;
 const RUNS = 3;
 
 /** A deterministic random source, so every run segments the same audio. */
-function random(seed: number): () => number {
+export function random(seed: number): () => number {
   let s = seed >>> 0;
   return () => {
     s = (s + 0x6d2b79f5) >>> 0;
@@ -22,7 +22,7 @@ function random(seed: number): () => number {
  * Ten minutes of radio-like traffic: talk bursts of 1 to 12 s (voiced tones under a syllable
  * rhythm, with short gaps) between 1 to 8 s of hiss; repeated six times it makes the hour.
  */
-function speechLike(seconds: number, rnd: () => number): Uint8Array {
+export function speechLike(seconds: number, rnd: () => number): Uint8Array {
   const out = new Uint8Array(seconds * RATE * 2);
   const view = new DataView(out.buffer);
   let i = 0;
