@@ -33,7 +33,8 @@ function facingOf(label: string): CameraDescription['facing'] {
   return 'unknown';
 }
 
-class MediaStreamCamera implements CameraController {
+/** A camera controller over a live video stream; stills are drawn from the shown preview. */
+export class MediaStreamCamera implements CameraController {
   takingPicture = false;
 
   constructor(readonly stream: MediaStream) {}
