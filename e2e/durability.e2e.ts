@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -9,7 +8,7 @@ import { startKit, type RunningKit } from '../kit/server';
 import { connectionSwitch, queueReceipts } from '../kit/queue_controls';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium';
 import type { HookFile, QueueE2eHook } from '../src/services/queue_e2e_hook';
-import { expectHome, signIn } from './support';
+import { buildWithHooks, expectHome, signIn } from './support';
 
 /**
  * The offline queue over a reload and a browser restart. The app talks to a kit of its own
@@ -26,10 +25,7 @@ test.beforeAll(async () => {
   test.setTimeout(120_000);
   api = await startKit({ testControls: true });
   // Built for this journey: its kit's address, and the queue hook only journeys get.
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', DIST, '--emptyOutDir'], {
-    stdio: 'inherit',
-    env: { ...process.env, VITE_KIT_ENDPOINT: api.url, VITE_E2E_HOOKS: '1' },
-  });
+  buildWithHooks(DIST, api.url);
   app = await startKit({ staticDir: DIST });
   profile = await mkdtemp(join(tmpdir(), 'brivalt-profile-'));
 });

@@ -6,7 +6,7 @@ import { demoWorld } from '../kit/demo_data';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium';
 import type { RadioE2eHook } from '../src/services/radio_e2e_hook';
 import { VadSegmenter, type VadSegment } from '../src/services/vad_segmenter';
-import { expectHome, signIn } from './support';
+import { buildWithHooks, expectHome, signIn } from './support';
 
 /**
  * Real audio end to end: three phrases spoken by espeak-ng, with pauses between them, are the
@@ -38,10 +38,7 @@ test.use({
 
 test.beforeAll(async () => {
   test.setTimeout(120_000);
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', DIST, '--emptyOutDir'], {
-    stdio: 'inherit',
-    env: { ...process.env, VITE_KIT_ENDPOINT: 'page-origin', VITE_E2E_HOOKS: '1' },
-  });
+  buildWithHooks(DIST, 'page-origin');
   kit = await startKit({ testControls: true, staticDir: DIST });
 });
 

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +8,7 @@ import { connectionSwitch } from '../kit/queue_controls';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium';
 import type { QueueE2eHook } from '../src/services/queue_e2e_hook';
 import type { RadioE2eHook } from '../src/services/radio_e2e_hook';
-import { expectHome, signIn } from './support';
+import { buildWithHooks, expectHome, signIn } from './support';
 
 /**
  * Record and send later: with the kit unreachable a press records the (fake) microphone and
@@ -26,10 +25,7 @@ let profile: string;
 test.beforeAll(async () => {
   test.setTimeout(120_000);
   api = await startKit({ testControls: true });
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', DIST, '--emptyOutDir'], {
-    stdio: 'inherit',
-    env: { ...process.env, VITE_KIT_ENDPOINT: api.url, VITE_E2E_HOOKS: '1' },
-  });
+  buildWithHooks(DIST, api.url);
   app = await startKit({ staticDir: DIST });
   profile = await mkdtemp(join(tmpdir(), 'brivalt-profile-'));
 });

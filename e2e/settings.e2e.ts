@@ -1,8 +1,7 @@
-import { execFileSync } from 'node:child_process';
 import { expect, test, type Page } from '@playwright/test';
 import { startKit, type RunningKit } from '../kit/server';
 import type { QueueE2eHook } from '../src/services/queue_e2e_hook';
-import { expectHome, signIn } from './support';
+import { buildWithHooks, expectHome, signIn } from './support';
 
 /**
  * Settings and account deletion, against a kit of this file's own: deleted accounts stay
@@ -16,10 +15,7 @@ let kit: RunningKit;
 
 test.beforeAll(async () => {
   test.setTimeout(120_000);
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', DIST, '--emptyOutDir'], {
-    stdio: 'inherit',
-    env: { ...process.env, VITE_KIT_ENDPOINT: 'page-origin', VITE_E2E_HOOKS: '1' },
-  });
+  buildWithHooks(DIST, 'page-origin');
   kit = await startKit({ testControls: true, staticDir: DIST });
 });
 

@@ -1,3 +1,5 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, rmSync, statSync } from 'node:fs';
 import { expect, type Page } from '@playwright/test';
 
 export const PASSWORD = 'field-demo';
@@ -32,4 +34,42 @@ export async function signIn(page: Page, email: string, password = PASSWORD): Pr
 export async function expectHome(page: Page, callsign: string): Promise<void> {
   await expect(page.getByTestId('home-shell')).toBeVisible();
   await expect(page.getByTestId('callsign-chip')).toHaveText(callsign);
+}
+
+const BUILD_LOCK = '.tmp/journey-build.lock';
+
+/** Vite builds one project at a time: journey files that build in parallel take turns. */
+function withBuildLock(build: () => void): void {
+  mkdirSync('.tmp', { recursive: true });
+  const deadline = Date.now() + 300_000;
+  for (;;) {
+    try {
+      mkdirSync(BUILD_LOCK);
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      // A lock left by a run that died is older than any build.
+      if (Date.now() - statSync(BUILD_LOCK).mtimeMs > 240_000) rmSync(BUILD_LOCK, { recursive: true, force: true });
+      if (Date.now() > deadline) throw new Error('another journey build never finished');
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 250);
+    }
+  }
+  try {
+    build();
+  } finally {
+    rmSync(BUILD_LOCK, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Builds the app for one journey file into a directory of its own, with the journey hooks;
+ * `kitEndpoint` is the kit's address, or "page-origin" for the server that serves the page.
+ */
+export function buildWithHooks(outDir: string, kitEndpoint: string): void {
+  withBuildLock(() =>
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], {
+      stdio: 'inherit',
+      env: { ...process.env, VITE_KIT_ENDPOINT: kitEndpoint, VITE_E2E_HOOKS: '1' },
+    }),
+  );
 }

@@ -2,7 +2,14 @@ import { afterAll, beforeAll } from 'vitest';
 import { startKit, type RunningKit, type StartOptions } from '../kit/server';
 import { SecureStore } from '../src/data/secure_store';
 import { buildApiClient, resetRefreshStateForTests } from '../src/data/api/api_client';
-import { signInAt } from './sign_in';
+import { authSettled, signInAt } from './sign_in';
+import { localDbEngineProvider } from '../src/data/db/local_db';
+import { NodeSqlEngine } from '../src/data/db/sqlite_node';
+import { secureStoreProvider } from '../src/data/secure_store';
+import { MemoryKeyValue } from '../src/platform/fake/memory_key_value';
+import { NodeFiles } from '../src/platform/node/node_files';
+import { PendingMediaStore, pendingMediaStoreProvider } from '../src/services/pending_media_store';
+import { newStore, type AppStore } from '../src/state/store';
 
 /** Starts a stand-in with test controls for the file's tests, on an ephemeral port. */
 export function useKit(options: StartOptions = {}): { readonly current: RunningKit } {
@@ -21,6 +28,30 @@ export { DEMO_PASSWORD, authSettled } from './sign_in';
 /** Signs a user in directly against the stand-in and gives a store holding the tokens. */
 export function signedInStore(kit: RunningKit, email: string): Promise<SecureStore> {
   return signInAt(kit.url, email);
+}
+
+/** A phone's container against the stand-in, with files, database and media of its own. */
+export interface TestPhone {
+  readonly store: AppStore;
+  readonly secure: SecureStore;
+  readonly files: NodeFiles;
+  readonly media: PendingMediaStore;
+}
+
+/** A phone signed in as `email` (signed out when undefined), its session settled. */
+export async function phoneAt(kit: RunningKit, email: string | undefined): Promise<TestPhone> {
+  resetRefreshStateForTests();
+  const secure = email ? await signedInStore(kit, email) : new SecureStore(new MemoryKeyValue());
+  await secure.setBaseUrl(kit.url);
+  const files = await NodeFiles.inTempDir();
+  const store = newStore();
+  store.set(secureStoreProvider, secure);
+  store.set(localDbEngineProvider, new NodeSqlEngine(files.rootDir('support')));
+  const media = new PendingMediaStore(files);
+  store.set(pendingMediaStoreProvider, media);
+  // Queued items record their owner, so the session is settled first.
+  await authSettled(store);
+  return { store, secure, files, media };
 }
 
 /** An API client for a signed-in user, with a fresh process-wide refresh state. */

@@ -1,20 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { authSettled, signedInStore, useKit } from '../../test/kit';
+import { phoneAt, useKit } from '../../test/kit';
 import { demoWorld } from '../../kit/demo_data';
-import { resetRefreshStateForTests } from '../data/api/api_client';
-import { closeLocalDb, localDbEngineProvider, localDbProvider } from '../data/db/local_db';
+import { closeLocalDb, localDbProvider } from '../data/db/local_db';
 import { QueueDao } from '../data/db/queue_dao';
-import { NodeSqlEngine } from '../data/db/sqlite_node';
 import { PttTarget } from '../data/models/ptt';
 import { CreateTransmissionMeta } from '../data/models/radio';
-import { secureStoreProvider } from '../data/secure_store';
 import type { ClipFormat, ClipRecorder, ClipRecordingOptions } from '../platform/audio_input';
 import { FakeGeolocation } from '../platform/fake/fake_geolocation';
 import { setGeolocationPort } from '../platform/geolocation';
 import { NodeFiles } from '../platform/node/node_files';
-import { newStore, type AppStore } from '../state/store';
+import { type AppStore } from '../state/store';
 import { resetLocationPermissionForTests } from './location_service';
-import { PendingMediaStore, pendingMediaStoreProvider } from './pending_media_store';
+import { PendingMediaStore } from './pending_media_store';
 import { OFFLINE_RECORDING, RecorderStoreForward, pttWaitingProvider, type PttStopOutcome } from './ptt_store_forward';
 import { pendingTransmissionsProvider, queueServiceProvider } from './queue_service';
 
@@ -83,17 +80,7 @@ afterEach(async () => {
 let minute = 0;
 
 async function phone(): Promise<Phone> {
-  resetRefreshStateForTests();
-  const secure = await signedInStore(kit.current, 'oct3@kit.test');
-  await secure.setBaseUrl(kit.current.url);
-  const files = await NodeFiles.inTempDir();
-  const store = newStore();
-  store.set(secureStoreProvider, secure);
-  store.set(localDbEngineProvider, new NodeSqlEngine(files.rootDir('support')));
-  const media = new PendingMediaStore(files);
-  store.set(pendingMediaStoreProvider, media);
-  // Queued clips record their owner, so the session is settled first.
-  await authSettled(store);
+  const { store, files, media } = await phoneAt(kit.current, 'oct3@kit.test');
   const recorder = new FakeClipRecorder(files);
   const p: Phone = {
     store,

@@ -1,21 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { authSettled, signedInStore, useKit } from '../../test/kit';
+import { phoneAt, useKit } from '../../test/kit';
 import { demoWorld, type KitTransmission } from '../../kit/demo_data';
-import { resetRefreshStateForTests } from '../data/api/api_client';
-import { closeLocalDb, localDbEngineProvider } from '../data/db/local_db';
-import { NodeSqlEngine } from '../data/db/sqlite_node';
+import { closeLocalDb } from '../data/db/local_db';
 import { Net } from '../data/models/radio';
-import { SecureStore, secureStoreProvider } from '../data/secure_store';
 import { FakeGeolocation } from '../platform/fake/fake_geolocation';
 import { FakePcmRecorder } from '../platform/fake/fake_pcm_recorder';
 import { FakeRadioHost } from '../platform/fake/fake_radio_host';
-import { MemoryKeyValue } from '../platform/fake/memory_key_value';
 import { setGeolocationPort } from '../platform/geolocation';
 import { NodeFiles } from '../platform/node/node_files';
-import { newStore, type AppStore } from '../state/store';
+import { type AppStore } from '../state/store';
 import { RadioPlatformBridge } from './audio_clip_encoder';
 import { resetLocationPermissionForTests } from './location_service';
-import { PendingMediaStore, pendingMediaStoreProvider } from './pending_media_store';
+import { PendingMediaStore } from './pending_media_store';
 import { queueServiceProvider } from './queue_service';
 import {
   INPUT_LOST,
@@ -85,16 +81,7 @@ function pcm(ms: number, level: number, from = 0): Uint8Array {
 }
 
 async function phone(options: { signedIn?: boolean } = {}): Promise<Phone> {
-  resetRefreshStateForTests();
-  const secure = options.signedIn === false ? new SecureStore(new MemoryKeyValue()) : await signedInStore(kit.current, 'oct1@kit.test');
-  await secure.setBaseUrl(kit.current.url);
-  const files = await NodeFiles.inTempDir();
-  const store = newStore();
-  store.set(secureStoreProvider, secure);
-  store.set(localDbEngineProvider, new NodeSqlEngine(files.rootDir('support')));
-  const media = new PendingMediaStore(files);
-  store.set(pendingMediaStoreProvider, media);
-  await authSettled(store);
+  const { store, files, media } = await phoneAt(kit.current, options.signedIn === false ? undefined : 'oct1@kit.test');
   const host = new FakeRadioHost().handle('startMonitorService', 'stopMonitorService');
   const bridge = RadioPlatformBridge.forHost(host, () => Promise.resolve(files));
   const recorder = new FakePcmRecorder();
