@@ -228,6 +228,8 @@ export async function startKit(options: StartOptions = {}): Promise<RunningKit> 
       if (fault) {
         if (fault.stallMs) await new Promise((r) => setTimeout(r, fault.stallMs));
         if (fault.drop) {
+          // Logged with no status: the phone did send it.
+          kit.log.push({ method, path, authorization: req.headers.authorization, status: 0, at: Date.now() });
           req.socket.destroy();
           return;
         }

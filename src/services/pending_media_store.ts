@@ -108,6 +108,11 @@ export class PendingMediaStore {
     await (await this.files()).delete(ROOT, item.path);
   }
 
+  /** Deletes one copy of the directory by its name (as `list` gives it). */
+  async deleteName(name: string): Promise<void> {
+    await (await this.files()).delete(ROOT, `${PENDING_MEDIA_DIR}/${name}`);
+  }
+
   /** Deletes the directory with everything in it; the next copy makes it again. */
   async deleteAll(): Promise<void> {
     await (await this.files()).deleteDir(ROOT, PENDING_MEDIA_DIR);

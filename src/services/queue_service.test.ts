@@ -433,7 +433,16 @@ function stoppable(inner: NodeSqlEngine, stopAfter?: RegExp): { engine: SqlEngin
 }
 
 describe('a drain stopped at each step, then run again after a restart', () => {
-  type Step = { name: string; stopAfter?: RegExp; apis?: (real: QueueApis, stop: () => void) => Partial<QueueApis> };
+  type Posts = { photos: number; snaps: number; transmissions: number };
+  type Step = {
+    name: string;
+    stopAfter?: RegExp;
+    apis?: (real: QueueApis, stop: () => void) => Partial<QueueApis>;
+    /** What the app posts over both runs; above one Snap, two photos and one clip only where the app cannot know. */
+    posts: Posts;
+    /** A photo copied in and never queued: the app stopped between copying and inserting. */
+    strayCopy?: boolean;
+  };
   const after =
     <A extends unknown[], R>(run: (...a: A) => Promise<R>, stop: () => void) =>
     async (...a: A): Promise<R> => {
@@ -441,36 +450,147 @@ describe('a drain stopped at each step, then run again after a restart', () => {
       stop();
       throw new Stopped();
     };
+  const once: Posts = { photos: 2, snaps: 1, transmissions: 1 };
   it.each<Step>([
-    { name: 'after a photo upload', apis: (real, stop) => ({ photos: { upload: after(real.photos.upload.bind(real.photos), stop) } }) },
-    { name: 'after updateEnvelope', stopAfter: /^UPDATE pending_snaps SET payload_json/ },
-    { name: 'after the create, before the row delete', apis: (real, stop) => ({ snaps: { create: after(real.snaps.create.bind(real.snaps), stop) } }) },
+    { name: 'between copying a photo and inserting its row', strayCopy: true, posts: once },
+    // The answer with the photo's id was lost with the app: the photo goes again (the kit keeps an unused copy).
+    { name: 'after a photo upload', apis: (real, stop) => ({ photos: { upload: after(real.photos.upload.bind(real.photos), stop) } }), posts: { ...once, photos: 3 } },
+    { name: 'after updateEnvelope, before the photo copy is deleted', stopAfter: /^UPDATE pending_snaps SET payload_json/, posts: once },
+    // The Snap goes again with the same client reference; the kit keeps one per reference.
+    { name: 'after the create, before the row delete', apis: (real, stop) => ({ snaps: { create: after(real.snaps.create.bind(real.snaps), stop) } }), posts: { ...once, snaps: 2 } },
     {
+      // The clip goes again: its answer was lost with the app. The stand-in removes the
+      // duplicate (same sender, start and audio), as the kit does; the count below relies on it.
       name: 'after a clip upload, before its row delete',
       apis: (real, stop) => ({ radio: { uploadTransmission: after(real.radio.uploadTransmission.bind(real.radio), stop) } }),
+      posts: { ...once, transmissions: 2 },
     },
-  ])('$name: nothing is lost and nothing is filed twice', async ({ stopAfter, apis }) => {
+    { name: 'between deleting a clip row and its file', stopAfter: /^DELETE FROM pending_transmissions/, posts: once },
+  ])('$name: nothing is lost, nothing is sent again that the app could have known, nothing is left', async ({ stopAfter, apis, posts, strayCopy }) => {
     const files = await NodeFiles.inTempDir();
     const secure = await signedInStore(kit.current, 'oct2@kit.test');
     const gate = stoppable(new NodeSqlEngine(files.rootDir('support')), stopAfter);
     const before = await phone({ files, secure, engine: () => gate.engine });
+    const from = kit.current.kit.log.length;
     const snap = await queueSnap(before, 2);
     const clip = await queueClip(before);
-    const real = await realApis(before.store, before.media);
-    const stopping = new QueueService(before.store, () => Promise.resolve({ ...real, ...apis?.(real, gate.stop) }));
-    await expect(stopping.drain()).rejects.toBeInstanceOf(Stopped);
+    if (strayCopy) {
+      await before.media.persist(new File([randomBytes(80)], 'IMG_stray.jpg'), 'image/jpeg');
+      gate.stop();
+    } else {
+      const real = await realApis(before.store, before.media);
+      const stopping = new QueueService(before.store, () => Promise.resolve({ ...real, ...apis?.(real, gate.stop) }));
+      await expect(stopping.drain()).rejects.toBeInstanceOf(Stopped);
+    }
     await closeLocalDb(before.store);
 
-    const after2 = await phone({ files, secure });
-    await after2.queue.drain();
-    const r = queueReceipts(kit.current.kit);
-    expect(r.snaps[snap.id]).toEqual({ count: 1, photoHashes: snap.hashes });
-    expect(r.transmissions[clip.hash]).toBe(1);
-    expect(await rows(after2, 'pending_snaps')).toEqual([]);
-    expect(await rows(after2, 'pending_transmissions')).toEqual([]);
-    // Stopped right after a photo id was stored, its copy was not deleted yet: no row refers to it.
-    const left = await after2.media.list();
-    expect(left.length).toBeLessThanOrEqual(stopAfter ? 1 : 0);
-    await closeLocalDb(after2.store);
+    // The app starts again more than a minute later; its first queue operation sweeps.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 2 * 60_000 });
+    try {
+      const after2 = await phone({ files, secure });
+      await after2.queue.drain();
+      const sent = posted(from);
+      expect({
+        photos: sent.filter((x) => x === 'POST /photos').length,
+        snaps: sent.filter((x) => x === 'POST /snaps').length,
+        transmissions: sent.filter((x) => x === 'POST /transmissions').length,
+      }).toEqual(posts);
+      const r = queueReceipts(kit.current.kit);
+      expect(r.snaps[snap.id]).toEqual({ count: 1, photoHashes: snap.hashes });
+      expect(r.transmissions[clip.hash]).toBe(1);
+      expect(await rows(after2, 'pending_snaps')).toEqual([]);
+      expect(await rows(after2, 'pending_transmissions')).toEqual([]);
+      // Copies no row names (a stray copy, a photo whose id was kept, a clip whose row went) are swept.
+      expect(await after2.media.list()).toEqual([]);
+      await closeLocalDb(after2.store);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('the sweep leaves a copy younger than a minute: it may be on its way into a row', async () => {
+    const p = await phone();
+    const young = await p.media.persist(new File([randomBytes(40)], 'IMG_new.jpg'), 'image/jpeg');
+    await p.queue.count();
+    expect(await p.media.exists(young)).toBe(true);
+  });
+});
+
+describe('answer shapes, for each queue: the row, what was sent, and the next row', () => {
+  type Shape = { name: string; status?: number; body?: unknown; drop?: boolean };
+  const shapes = (created: unknown, refusal: number): Shape[] => [
+    { name: 'a 2xx that does not read', status: 201, body: created },
+    { name: `a ${refusal}`, status: refusal, body: { message: 'refused' } },
+    { name: 'a 503', status: 503, body: { message: 'busy' } },
+    { name: 'no answer', drop: true },
+  ];
+  const fromFault = (s: Shape, pathPrefix: string) => ({
+    remaining: 1,
+    pathPrefix,
+    ...(s.status !== undefined ? { status: s.status } : {}),
+    ...(s.body !== undefined ? { body: s.body } : {}),
+    ...(s.drop ? { drop: true } : {}),
+  });
+  const countPosts = (from: number, path: string) => posted(from).filter((x) => x === `POST ${path}`).length;
+
+  it.each(
+    shapes({ snapIdentifier: 'renamed' }, 422).map((s, i) => ({ ...s, nextSent: i < 2, error: [/^unreadable kit answer: /, /^422: /, /^TransportError/, /^TransportError/][i]! })),
+  )('Snap, $name', async ({ nextSent, error, ...shape }) => {
+    const p = await phone();
+    const first = await queueSnap(p, 0, 'first');
+    const second = await queueSnap(p, 0, 'second');
+    const from = kit.current.kit.log.length;
+    fault(fromFault(shape, '/snaps'));
+    await p.queue.drain();
+    const left = await rows(p, 'pending_snaps');
+    // A Snap always stays queued until the kit files it; the pass never jams on it.
+    expect(left[0]).toMatchObject({ id: first.id, attempts: 1 });
+    expect(String(left[0]!['last_error'])).toMatch(error);
+    expect(String(left[0]!['last_error'])).not.toMatch(/JsonTypeError/);
+    expect(left.map((r) => r['id'])).toEqual(nextSent ? [first.id] : [first.id, second.id]);
+    expect(countPosts(from, '/snaps')).toBe(nextSent ? 2 : 1);
+  });
+
+  it.each(
+    shapes({ transmissionId: 'renamed' }, 409).map((s, i) => ({ ...s, permanent: i < 2 ? 1 : 0, error: [/^unreadable kit answer: /, /^409: /, /^TransportError/, /^TransportError/][i]! })),
+  )('clip, $name', async ({ permanent, error, ...shape }) => {
+    const p = await phone();
+    const first = await queueClip(p);
+    const second = await queueClip(p);
+    const from = kit.current.kit.log.length;
+    fault(fromFault(shape, '/transmissions'));
+    await p.queue.drain();
+    const left = await rows(p, 'pending_transmissions');
+    expect(left[0]).toMatchObject({ id: first.id, attempts: 1, x: permanent });
+    expect(String(left[0]!['last_error'])).toMatch(error);
+    const nextSent = permanent === 1;
+    expect(left.map((r) => r['id'])).toEqual(nextSent ? [first.id] : [first.id, second.id]);
+    expect(countPosts(from, '/transmissions')).toBe(nextSent ? 2 : 1);
+    // A clip whose answer came is never sent again; one that got none goes at the next pass.
+    await p.queue.drain();
+    expect(countPosts(from, '/transmissions')).toBe(nextSent ? 2 : 3);
+  });
+});
+
+describe('the database', () => {
+  it('a failed open is tried again at the next use; a file that is not a database keeps failing with its error and is kept', async () => {
+    const files = await NodeFiles.inTempDir();
+    await files.write('support', 'brivalt.db', new TextEncoder().encode('this is not a database, just text '.repeat(40)));
+    const p = await phone({ files });
+    const first = await p.queue.count().then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(first).toBeInstanceOf(Error);
+    const again = await p.queue.count().then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(again).toBeInstanceOf(Error);
+    expect(again).not.toBe(first);
+    expect(await files.exists('support', 'brivalt.db')).toBe(true);
+    // With a sound file in its place the next use opens it.
+    await files.delete('support', 'brivalt.db');
+    expect(await p.queue.count()).toBe(0);
   });
 });

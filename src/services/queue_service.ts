@@ -1,17 +1,19 @@
 import { atom, type Getter } from 'jotai';
 import { atomWithRefresh } from 'jotai/utils';
-import { textForm } from '../core/errors';
+import { FormatException, textForm } from '../core/errors';
+import { JsonTypeError } from '../core/json';
 import { newUlid } from '../core/ulid';
-import { BrivaltApiException, apiClientProvider } from '../data/api/api_client';
+import { BrivaltApiException, apiClientProvider, plainError } from '../data/api/api_client';
 import { RadioApi, netsProvider, sessionView } from '../data/api/radio_api';
 import { PhotoApi, SnapApi } from '../data/api/snap_api';
-import { localDbProvider } from '../data/db/local_db';
+import { localDb, localDbProvider } from '../data/db/local_db';
 import { OwnerScope } from '../data/db/owner_scope';
 import { QueueDao, type PendingSnap, type PendingTransmission } from '../data/db/queue_dao';
 import type { CreateTransmissionMeta } from '../data/models/radio';
 import type { CreateSnapInput } from '../data/models/snap';
 import { storeOf, type AppStore } from '../state/store';
 import { chatArchiveProvider, chatOutboxProvider } from './chat_outbox';
+import { sweepOrphanedMedia } from './media_sweep';
 import { pendingMediaStoreProvider, type LocalClip, type LocalPhoto, type PendingMediaStore } from './pending_media_store';
 
 export const PHOTO_MISSING = 'local photo missing on device: ';
@@ -44,6 +46,21 @@ function apiFailureText(e: BrivaltApiException, missingCode: string): string {
 }
 
 /**
+ * A kit answer of 2xx that did not read (a missing or renamed field, no body): the item did
+ * reach the kit, so sending it again at once would only repeat it. Gives its last error.
+ */
+function unreadableAnswer(error: unknown): string | undefined {
+  if (error instanceof BrivaltApiException) {
+    const s = error.statusCode;
+    return s !== undefined && s >= 200 && s <= 299 ? apiFailureText(error, 'null') : undefined;
+  }
+  if (error instanceof JsonTypeError || error instanceof FormatException || error instanceof SyntaxError) {
+    return `unreadable kit answer: ${plainError(error)}`;
+  }
+  return undefined;
+}
+
+/**
  * The offline queue: Snaps and recorded clips that have not reached the kit wait in the local
  * database, their media in the pending media directory, until a drain sends them. One pass
  * runs at a time; nothing drains on a timer.
@@ -62,10 +79,22 @@ export class QueueService {
     return this.store.get(pendingMediaStoreProvider);
   }
 
+  /** The start-up sweep of orphaned media copies; runs before the first queue operation. */
+  private swept: Promise<void> | undefined;
+
   /** Scoped to the signed-in user: they queue, list and send only their own items. */
   private async dao(): Promise<QueueDao> {
     const owner = OwnerScope.of(this.store.get(sessionView()).userId);
-    return new QueueDao(await this.store.get(localDbProvider), Date.now, owner);
+    const db = await localDb(this.store);
+    this.swept ??= sweepOrphanedMedia(db, this.media).then(
+      () => undefined,
+      () => {
+        // Tried again before the next operation.
+        this.swept = undefined;
+      },
+    );
+    await this.swept;
+    return new QueueDao(db, Date.now, owner);
   }
 
   private invalidateQueueProviders(): void {
@@ -215,6 +244,12 @@ export class QueueService {
         await dao.delete(id);
         sent++;
       } catch (error) {
+        // Like a refusal (a Snap stays queued): the row is marked and the next one goes.
+        const unreadable = unreadableAnswer(error);
+        if (unreadable !== undefined) {
+          await dao.recordAttempt(id, unreadable);
+          continue;
+        }
         if (error instanceof BrivaltApiException) {
           await dao.recordAttempt(id, apiFailureText(error, 'null'));
           const s = error.statusCode;
@@ -249,6 +284,12 @@ export class QueueService {
         await media.delete(clip.clip);
         sent++;
       } catch (error) {
+        // Like a final refusal: permanent, so the clip the kit has is never sent again.
+        const unreadable = unreadableAnswer(error);
+        if (unreadable !== undefined) {
+          await dao.recordTransmissionAttempt(clip.id, unreadable, true);
+          continue;
+        }
         if (error instanceof BrivaltApiException) {
           const s = error.statusCode;
           const permanent = s !== undefined && s >= 400 && s <= 499 && s !== 401;

@@ -94,7 +94,7 @@ describe('each phase of a request has its own limit (Node)', () => {
     const request =
       method === 'get'
         ? client.get('/auth/me')
-        : client.post('/auth/login', method === 'big' ? { blob: 'x'.repeat(48 << 20) } : { email: 'a@b', password: 'p' });
+        : client.post('/auth/login', method === 'big' ? { blob: 'x'.repeat(32 << 20) } : { email: 'a@b', password: 'p' });
     const result = watch(request);
     await until(ready, 3_000, 'the kit to be reached');
     await vi.advanceTimersByTimeAsync(limitMs - 1);

@@ -1,4 +1,5 @@
 import { atom } from 'jotai';
+import { atomWithRefresh } from 'jotai/utils';
 import type { AppStore } from '../../state/store';
 import { defaultSqlEngine, type Database, type SqlEngine, type SqlStatement } from './database';
 
@@ -166,8 +167,28 @@ async function openDb(engine: SqlEngine | undefined): Promise<Database> {
   return openLocalDbAtPath(DB_FILE_NAME, engine);
 }
 
-/** The one open database of the app, opened on first read and kept while the store lives. */
-export const localDbProvider = atom<Promise<Database>>((get) => openDb(get(localDbEngineProvider)));
+const failedOpens = new WeakSet<Promise<Database>>();
+
+/**
+ * The one open database of the app, opened on first read and kept while the store lives. An
+ * open that failed is kept only until the next use through `localDb`, which opens again.
+ */
+export const localDbProvider = atomWithRefresh<Promise<Database>>((get) => {
+  const opening = openDb(get(localDbEngineProvider));
+  opening.catch(() => failedOpens.add(opening));
+  return opening;
+});
+
+/**
+ * The app's database for one use: a failed earlier open is tried again (a file that is not a
+ * database still fails each use with its error; nothing is deleted).
+ */
+export function localDb(store: AppStore): Promise<Database> {
+  const current = store.get(localDbProvider);
+  if (!failedOpens.has(current)) return current;
+  store.set(localDbProvider);
+  return store.get(localDbProvider);
+}
 
 /** Closes the app's database when the store is done with it. */
 export async function closeLocalDb(store: AppStore): Promise<void> {
