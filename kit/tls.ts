@@ -58,6 +58,9 @@ export interface PkiOptions {
   readonly dnsNames?: readonly string[];
   /** Names the CA differently, so two stand-ins can be told apart in tests. */
   readonly caName?: string;
+  /** The server certificate's dates, when a test needs one out of date. */
+  readonly serverNotBefore?: Date;
+  readonly serverNotAfter?: Date;
 }
 
 /** Makes a CA and a server certificate for 127.0.0.1 and "localhost" (by default). */
@@ -86,8 +89,8 @@ export async function makeKitPki(options: PkiOptions = {}): Promise<KitPki> {
     serialNumber: serial(),
     subject: 'CN=brivalt-kit',
     issuer: ca.subject,
-    notBefore: new Date(now - DAY_MS),
-    notAfter: new Date(now + 825 * DAY_MS),
+    notBefore: options.serverNotBefore ?? new Date(now - DAY_MS),
+    notAfter: options.serverNotAfter ?? new Date(now + 825 * DAY_MS),
     publicKey: serverKeys.publicKey,
     signingKey: caKeys.privateKey,
     signingAlgorithm: EC,

@@ -95,8 +95,17 @@ describe('readBundle', () => {
     ['a blank secret', '{"v":1,"url":"http://k","bootstrapSecret":"  "}', EnrollmentText.missingFields],
     ['a url that is not text', '{"v":1,"url":7,"bootstrapSecret":"S"}', EnrollmentText.missingFields],
     ['version 2 without caFp', '{"v":2,"url":"https://k","bootstrapSecret":"S","serverFp":"aa"}', EnrollmentText.missingFields],
+    // Pins guard TLS only: over any other scheme the secret would go in the clear.
+    ['pins with a plain http address', '{"v":2,"url":"http://k:8443","bootstrapSecret":"S","serverFp":"aa","caFp":"bb"}', EnrollmentText.pinnedNeedsHttps],
+    ['pins with another scheme', '{"v":2,"url":"ws://k","bootstrapSecret":"S","serverFp":"aa","caFp":"bb"}', EnrollmentText.pinnedNeedsHttps],
+    ['pins with an address that is no URL', '{"v":2,"url":"kit.local:8443","bootstrapSecret":"S","serverFp":"aa","caFp":"bb"}', EnrollmentText.pinnedNeedsHttps],
   ])('rejects %s', (_name, raw, text) => {
     expect(message(readBundle(raw))).toBe(text);
+  });
+
+  it('takes https in any letter case for pins, and plain http without them', () => {
+    expect(value(readBundle('{"v":2,"url":"HTTPS://kit","bootstrapSecret":"S","serverFp":"aa","caFp":"bb"}')).pinned).toBe(true);
+    expect(value(readBundle('{"v":1,"url":"http://kit:3000","bootstrapSecret":"S"}')).pinned).toBe(false);
   });
 
   it('reads version 1 without fingerprints, even when it carries some, and only trims the url', () => {
@@ -135,6 +144,16 @@ describe('enrolment against the plain-HTTP stand-in', () => {
   });
   afterAll(() => kit.close());
   beforeEach(() => resetRefreshStateForTests());
+
+  it('a pinned enrolment to a plain http address is refused before any request', async () => {
+    const { store } = phone();
+    const before = kit.kit.log.length;
+    const out = await enroll(store, new Enrollment(kit.url, 'SECRET', 'aa'.repeat(32), 'bb'.repeat(32)), {
+      generateKey: () => Promise.reject(new Error('no key is made either')),
+    });
+    expect(message(out)).toBe(EnrollmentText.pinnedNeedsHttps);
+    expect(kit.kit.log.length).toBe(before);
+  });
 
   it('enrols by a version 1 bundle: address and tokens stored, the session restored, no identity left', async () => {
     const { store, secure } = phone();

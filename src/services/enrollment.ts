@@ -36,6 +36,7 @@ export const EnrollmentText = {
   expired: 'Bundle is expired or already used.',
   tooMany: 'Too many wrong codes from this phone. Wait a few minutes.',
   certMismatch: 'Provisioning failed: the kit certificate does not match the QR code.',
+  pinnedNeedsHttps: 'This QR code pins the kit certificate but its address is not https. Ask EXCON for a new code.',
   notSetUp: 'This phone was not set up. ',
 } as const;
 
@@ -56,6 +57,14 @@ export class Enrollment {
 
   get pinned(): boolean {
     return this.serverFp !== undefined && this.caFp !== undefined;
+  }
+}
+
+function isHttpsUrl(url: string): boolean {
+  try {
+    return new URL(url).protocol === 'https:';
+  } catch {
+    return false;
   }
 }
 
@@ -90,6 +99,8 @@ export function readBundle(raw: string): Checked<Enrollment> {
   if (!nonBlank(url) || !nonBlank(bootstrapSecret)) return refused(EnrollmentText.missingFields);
   if (v === 1) return ok(new Enrollment(url.trim(), bootstrapSecret.trim()));
   if (typeof serverFp !== 'string' || typeof caFp !== 'string') return refused(EnrollmentText.missingFields);
+  // Pins guard a TLS connection; over anything else the secret would go out unencrypted.
+  if (!isHttpsUrl(url.trim())) return refused(EnrollmentText.pinnedNeedsHttps);
   return ok(new Enrollment(url.trim(), bootstrapSecret.trim(), serverFp, caFp));
 }
 
@@ -219,6 +230,7 @@ export async function enroll(store: AppStore, enrollment: Enrollment, options: E
     let keys: EnrollmentKeyTexts | undefined;
     let client: AxiosInstance;
     if (enrollment.pinned) {
+      if (!isHttpsUrl(enrollment.url)) return refused(EnrollmentText.pinnedNeedsHttps);
       requireTlsHost();
       keys = await (options.generateKey ?? generateEnrollmentKeyInBackground)();
       client = pinnedEnrollmentClient(enrollment.serverFp!, enrollment.caFp!);

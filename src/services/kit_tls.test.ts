@@ -280,6 +280,31 @@ describe('the pinned enrolment client', () => {
     }
   });
 
+  // The checks every later request makes, made before the secret goes: else the phone enrols
+  // and then every request says "Re-enrol this phone."
+  it.each<[string, Parameters<typeof makeKitPki>[0]]>([
+    ['a certificate for another address', { ips: ['10.9.9.9'], dnsNames: ['other.kit'] }],
+    ['an expired certificate', { serverNotBefore: new Date(Date.now() - 10 * 86_400_000), serverNotAfter: new Date(Date.now() - 86_400_000) }],
+    ['a certificate not valid yet', { serverNotBefore: new Date(Date.now() + 86_400_000), serverNotAfter: new Date(Date.now() + 10 * 86_400_000) }],
+  ])('refuses the pinned kit with %s, by either pin, before anything is sent', async (_name, options) => {
+    const odd = await startKitHttps({ testControls: true, pki: await makeKitPki(options) });
+    try {
+      for (const [serverFp, caFp] of [
+        [odd.pki.serverFp, '00'.repeat(32)],
+        ['00'.repeat(32), odd.pki.caFp],
+      ] as const) {
+        const before = odd.tls.seen.length;
+        const error = await transportFailure(() =>
+          pinnedEnrollmentClient(serverFp, caFp).post(`${odd.url}/api/v1/onboarding/redeem`, { bootstrapSecret: 'NEVER-SENT' }),
+        );
+        expect(error.kind).toBe('badCertificate');
+        expect(odd.tls.seen.length).toBe(before);
+      }
+    } finally {
+      await odd.close();
+    }
+  });
+
   it('gives up connecting after 8 s', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     // A listener that never answers the handshake.

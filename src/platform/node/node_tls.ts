@@ -1,6 +1,6 @@
 import { createHash, createPrivateKey, X509Certificate } from 'node:crypto';
 import { Agent as HttpsAgent, type AgentOptions } from 'node:https';
-import { connect, createSecureContext, type ConnectionOptions, type DetailedPeerCertificate, type TLSSocket } from 'node:tls';
+import { checkServerIdentity, connect, createSecureContext, type ConnectionOptions, type DetailedPeerCertificate, type TLSSocket } from 'node:tls';
 import type { Duplex } from 'node:stream';
 import { setTlsHost, type KitPins, type LoopbackServer, type RelayRoute, type TlsHost, type TlsIdentityMaterial } from '../tls';
 import { startNodeRelay } from './node_relay';
@@ -57,7 +57,24 @@ function codedError(code: string, message: string): Error {
   return Object.assign(new Error(message), { code });
 }
 
-type Check = (socket: TLSSocket) => Error | undefined;
+/**
+ * The checks the installed identity's agent makes on every later request, made at enrolment
+ * too: the leaf names the kit's host and is within its dates (and so is a presented CA). A kit
+ * that fails them would enrol and then refuse every request.
+ */
+export function identityAndDatesAccept(host: string, socket: TLSSocket, now: number = Date.now()): Error | undefined {
+  const leaf = socket.getPeerCertificate(true);
+  if (!leaf?.raw) return codedError('ERR_KIT_PIN_MISMATCH', 'the kit showed no certificate');
+  for (const c of presentedChain(leaf)) {
+    const cert = new X509Certificate(c.raw);
+    if (now < Date.parse(cert.validFrom)) return codedError('CERT_NOT_YET_VALID', 'the kit certificate is not valid yet');
+    if (now > Date.parse(cert.validTo)) return codedError('CERT_HAS_EXPIRED', 'the kit certificate has expired');
+  }
+  const nameError = checkServerIdentity(host.replace(/^\[|\]$/g, ''), leaf);
+  return nameError ? Object.assign(nameError, { code: 'ERR_TLS_CERT_ALTNAME_INVALID' }) : undefined;
+}
+
+type Check = (socket: TLSSocket, host: string) => Error | undefined;
 type OnCreate = (error: Error | null, socket?: Duplex) => void;
 
 /**
@@ -89,7 +106,8 @@ class CheckedAgent extends HttpsAgent {
     };
     const onError = (error: Error): void => finish(error);
     const timer = setTimeout(() => finish(codedError('ECONNECTTIMEOUT', 'connecting to the kit took too long')), CONNECT_TIMEOUT_MS);
-    socket.once('secureConnect', () => finish(this.check(socket)));
+    const host = options.servername || options.host || '';
+    socket.once('secureConnect', () => finish(this.check(socket, host)));
     socket.on('error', onError);
     return undefined;
   }
@@ -129,7 +147,7 @@ export class NodeTlsHost implements TlsHost {
   }
 
   pinnedAgent(pins: KitPins): HttpsAgent {
-    return new CheckedAgent((socket) => (pinsAccept(pins, socket) ? undefined : pinMismatch()));
+    return new CheckedAgent((socket, host) => (pinsAccept(pins, socket) ? identityAndDatesAccept(host, socket) : pinMismatch()));
   }
 
   untrustedAgent(): HttpsAgent {
