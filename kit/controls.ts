@@ -16,6 +16,11 @@ export const controlsModule: KitModule = (_api, test, kit) => {
     });
     return reply(200, {});
   });
+  // How many faults wait on a path: a test learns that its request has reached the kit.
+  test.get('/faults', (req) => {
+    const prefix = req.query.get('pathPrefix') ?? '';
+    return reply(200, { waiting: kit.faults.filter((f) => (f.pathPrefix ?? '').startsWith(prefix)).length });
+  });
   test.post('/reset-faults', () => {
     kit.faults.length = 0;
     return reply(200, {});

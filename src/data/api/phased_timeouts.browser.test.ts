@@ -22,6 +22,11 @@ const realWait = (ms: number) =>
     }, ms);
   });
 
+async function waitingFaults(pathPrefix: string): Promise<number> {
+  const res = await fetch(`${kitUrl}/__test/faults?pathPrefix=${encodeURIComponent(pathPrefix)}`);
+  return ((await res.json()) as { waiting: number }).waiting;
+}
+
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -41,9 +46,9 @@ function watch(p: Promise<unknown>): { done: () => boolean; error: () => unknown
 
 describe('time-outs in the browser', () => {
   it('a sign-in the kit takes in and never answers fails after the 20 s receive limit', async () => {
-    // The stand-in reads the request and holds its answer for 5 s of real time: far longer than
+    // The stand-in reads the request and holds its answer for 10 s of real time: far longer than
     // the test runs, while the page's clock is moved on by hand.
-    await control('fault', { pathPrefix: '/auth/login', stallMs: 5_000, email: 'observer@kit.test' });
+    await control('fault', { pathPrefix: '/auth/login', stallMs: 10_000, email: 'observer@kit.test' });
     resetRefreshStateForTests();
     const secure = new SecureStore(new MemoryKeyValue());
     await secure.setBaseUrl(kitUrl);
@@ -53,8 +58,10 @@ describe('time-outs in the browser', () => {
     while (auth.state.status === 'loading') await realWait(10);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const login = watch(auth.login('observer@kit.test', 'field-demo'));
-    // Let the request go out for real; the upload's end starts the receive limit.
-    await realWait(500);
+    // Let the request go out for real, until the kit has read it; the upload's end starts the
+    // receive limit.
+    for (let i = 0; i < 500 && (await waitingFaults('/auth/login')) > 0; i++) await realWait(10);
+    await realWait(200);
     expect(login.done()).toBe(false);
     await vi.advanceTimersByTimeAsync(19_900);
     expect(login.done()).toBe(false);
@@ -68,7 +75,7 @@ describe('time-outs in the browser', () => {
     await control('fault', { pathPrefix: '/stall-probe', stallMs: 5_000 });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const result = watch(buildApiClient(kitUrl, new SecureStore(new MemoryKeyValue())).get('/stall-probe'));
-    await realWait(200);
+    for (let i = 0; i < 500 && (await waitingFaults('/stall-probe')) > 0; i++) await realWait(10);
     await vi.advanceTimersByTimeAsync(27_999);
     expect(result.done()).toBe(false);
     await vi.advanceTimersByTimeAsync(1);

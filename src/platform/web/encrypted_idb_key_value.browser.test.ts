@@ -58,3 +58,75 @@ describe('secure storage in the browser', () => {
     expect(await kv.read('brivalt.b')).toBeUndefined();
   });
 });
+
+describe('secure storage that recovers', () => {
+  let n = 0;
+  /** A database of its own per case, so no other test's storage is touched. */
+  const fresh = () => `brivalt-secure-test-${Date.now()}-${n++}`;
+
+  function open(name: string, version?: number, upgrade?: (db: IDBDatabase) => void): Promise<IDBDatabase> {
+    return new Promise((resolve, reject) => {
+      const req = version === undefined ? indexedDB.open(name) : indexedDB.open(name, version);
+      req.onupgradeneeded = () => upgrade?.(req.result);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+  }
+
+  async function putKey(name: string, value: unknown): Promise<void> {
+    const db = await open(name);
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('keys', 'readwrite');
+      tx.objectStore('keys').put(value, 'main');
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }
+
+  async function storedKey(name: string): Promise<unknown> {
+    const db = await open(name);
+    const value = await new Promise<unknown>((resolve) => {
+      const req = db.transaction('keys').objectStore('keys').get('main');
+      req.onsuccess = () => resolve(req.result);
+    });
+    db.close();
+    return value;
+  }
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['an exportable AES-GCM key', () => crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, true, ['encrypt', 'decrypt'])],
+    ['a key of another algorithm', () => crypto.subtle.generateKey({ name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify'])],
+    ['a text in the key slot', () => Promise.resolve('not a key')],
+  ])('a key slot holding %s is replaced by a new non-exportable key; what it sealed reads as absent', async (_what, make) => {
+    const name = fresh();
+    await new EncryptedIdbKeyValue(name).write('brivalt.accessToken', 'sealed-before');
+    await putKey(name, await make());
+    const kv = new EncryptedIdbKeyValue(name);
+    expect(await kv.read('brivalt.accessToken')).toBeUndefined();
+    await kv.write('brivalt.accessToken', 'sealed-after');
+    expect(await new EncryptedIdbKeyValue(name).read('brivalt.accessToken')).toBe('sealed-after');
+    const key = (await storedKey(name)) as CryptoKey;
+    expect([key.algorithm.name, key.extractable]).toEqual(['AES-GCM', false]);
+  });
+
+  it.each<[string, (db: IDBDatabase) => void]>([
+    ['at a later version with both stores', (db) => ['values', 'keys'].forEach((s) => db.createObjectStore(s))],
+    ['at a later version without its stores', () => undefined],
+  ])('a database %s is used, its stores added when missing', async (_what, upgrade) => {
+    const name = fresh();
+    (await open(name, 3, upgrade)).close();
+    const kv = new EncryptedIdbKeyValue(name);
+    await kv.write('brivalt.baseUrl', 'https://kit.local:8443');
+    expect(await new EncryptedIdbKeyValue(name).read('brivalt.baseUrl')).toBe('https://kit.local:8443');
+  });
+
+  it('two tabs making the first key at once keep one key, and both tokens read back', async () => {
+    const name = fresh();
+    const a = new EncryptedIdbKeyValue(name);
+    const b = new EncryptedIdbKeyValue(name);
+    await Promise.all([a.write('brivalt.accessToken', 'from-a'), b.write('brivalt.refreshToken', 'from-b')]);
+    const c = new EncryptedIdbKeyValue(name);
+    expect([await c.read('brivalt.accessToken'), await c.read('brivalt.refreshToken')]).toEqual(['from-a', 'from-b']);
+  });
+});
