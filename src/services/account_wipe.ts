@@ -1,6 +1,7 @@
 import type { Database } from '../data/db/database';
 import type { SecureStore } from '../data/secure_store';
 import { deleteOpsTermsFiles } from '../data/ops_terms';
+import { deleteOverlayCaches } from '../data/overlay_cache';
 import { pendingMediaStore, type PendingMediaStore } from './pending_media_store';
 
 /** The three tables of what waits on the phone; the only names ever put into these statements. */
@@ -70,6 +71,7 @@ export async function wipeLocalAccountData(db: Database, store: SecureStore, med
   await attempt(() => media.deleteAll());
   // The terms caches and recents sit beside the media in the app's own files.
   await attempt(async () => deleteOpsTermsFiles(await media.files()));
+  await attempt(async () => deleteOverlayCaches(await media.files()));
   await attempt(() => store.storage.deleteAll());
   if (first) throw first.error;
 }
