@@ -117,7 +117,6 @@ export interface MapViewSettings {
 /** Latitude held within −90 to 90 and longitude brought into −180 to 180. */
 export function clampLatLon(p: LatLon): LatLon {
   const lat = Math.max(-90, Math.min(90, p.lat));
-  let lon = ((((p.lon + 180) % 360) + 360) % 360) - 180;
-  if (lon === -180 && p.lon > 0) lon = 180;
-  return { lat, lon };
+  if (p.lon >= -180 && p.lon <= 180) return { lat, lon: p.lon };
+  return { lat, lon: ((((p.lon + 180) % 360) + 360) % 360) - 180 };
 }
