@@ -28,6 +28,11 @@ function MapView({ screen }: { screen: MapScreenState }): ReactNode {
           // The attribution starts folded to its button, so it does not cover the map.
           container.querySelector('.maplibregl-ctrl-attrib')?.classList.remove('maplibregl-compact-show');
         });
+        // Where the camera came to rest, for a look from outside (journeys).
+        controller.map.on('moveend', () => {
+          const c = controller.map.getCenter();
+          container.setAttribute('data-camera', `${c.lat.toFixed(5)},${c.lng.toFixed(5)},${controller.map.getZoom().toFixed(2)}`);
+        });
         made = controller;
         screen.onMapCreated(controller as MapController);
       },
