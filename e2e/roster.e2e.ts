@@ -132,7 +132,7 @@ test('an OC/T cannot edit a locked unit and the kit refuses a forced edit; unloc
   await expect(excon.getByTestId('unit-row-unit-b-veh-1')).toContainText('Lead vehicle');
   expect(await depthOf(excon, 'unit-b-veh-1')).toBe('2');
   // Depth first: BANDIT 6's new child follows it.
-  const rows = await excon.getByTestId('roster-group-bluefor').getByTestId(/^unit-row-/).evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+  const rows = await excon.locator('[data-group="bluefor"] [data-testid^="unit-row-"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
   expect(rows.slice(-2)).toEqual(['unit-row-unit-b-co-b', 'unit-row-unit-b-veh-1']);
 
   // The OC/T pulls down: the unit has moved, and now the OC/T may edit too.

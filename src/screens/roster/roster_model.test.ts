@@ -12,6 +12,8 @@ import {
   rosterPeople,
   searchQuery,
   shownPeople,
+  rosterItemKey,
+  rosterItems,
   unitPatchFields,
   type RosterFilter,
 } from './roster_model';
@@ -192,5 +194,28 @@ describe('the fields a save sends', () => {
       mil2525d: 'sfgpucr',
       parentUnitId: 'gone',
     });
+  });
+});
+
+describe('the entries of the scrolling list', () => {
+  it('puts header, chips and search first, then each group title and its rows, then the people; the ends of each card are marked', () => {
+    const units = [u('a A bluefor company alive'), u('b B bluefor platoon alive a'), u('o O opfor squad alive')];
+    const people = [new RosterPerson('p1', 'ALPHA', 'oct'), new RosterPerson('p2', 'BRAVO', 'excon')];
+    const items = rosterItems(affiliationGroups(units, 'all', ''), people, new Map([['bluefor', new Set(['a'])]]), true);
+    expect(items.map((i) => `${rosterItemKey(i)}${'first' in i && i.first ? ' first' : ''}${'last' in i && i.last ? ' last' : ''}`)).toEqual([
+      'header',
+      'chips',
+      'search',
+      'group-bluefor',
+      'unit-a first last',
+      'group-opfor',
+      'unit-o first last',
+      'person-p1 first',
+      'person-p2 last',
+    ].flatMap((k) => (k === 'person-p1 first' ? ['peopleTitle', k] : [k])));
+  });
+
+  it('says nothing matches when neither a unit nor a person is left, and has no header without a state', () => {
+    expect(rosterItems([], [], new Map(), false).map(rosterItemKey)).toEqual(['chips', 'search', 'noMatch']);
   });
 });

@@ -1,4 +1,4 @@
-import { affiliationLabel, unitSizeLabel, type RotationState } from '../../data/api/roster_api';
+import { unitSizeLabel, type RotationState } from '../../data/api/roster_api';
 import type { RosterPerson } from '../../data/models/message';
 import type { UserRole } from '../../data/models/auth';
 import { ForceAffiliationX, UnitSizeX, type ForceAffiliation, type Unit, type UnitSize, type UnitStatus } from '../../data/models/unit';
@@ -134,9 +134,6 @@ export function affiliationGroups(units: readonly Unit[], filter: RosterFilter, 
   return [...groups].filter(([, list]) => list.length > 0);
 }
 
-export function groupTitle(affiliation: ForceAffiliation, count: number): [string, string] {
-  return [affiliationLabel(affiliation), `${count} units`];
-}
 
 /** One row of a group's card. */
 export interface ForestRow {
@@ -222,4 +219,54 @@ export function unitPatchFields(f: { callsign: string; name: string; code: strin
     mil2525d: code === '' ? null : code,
     parentUnitId: f.parentUnitId ?? null,
   };
+}
+
+/** One entry of the roster's scrolling list, in order from the top. */
+export type RosterItem =
+  | { readonly kind: 'header' }
+  | { readonly kind: 'chips' }
+  | { readonly kind: 'search' }
+  | { readonly kind: 'noMatch' }
+  | { readonly kind: 'groupTitle'; readonly affiliation: ForceAffiliation; readonly count: number }
+  | { readonly kind: 'unit'; readonly affiliation: ForceAffiliation; readonly row: ForestRow; readonly first: boolean; readonly last: boolean }
+  | { readonly kind: 'peopleTitle' }
+  | { readonly kind: 'person'; readonly person: RosterPerson; readonly first: boolean; readonly last: boolean };
+
+export function rosterItemKey(item: RosterItem): string {
+  switch (item.kind) {
+    case 'groupTitle':
+      return `group-${item.affiliation}`;
+    case 'unit':
+      return `unit-${item.row.unit.id}`;
+    case 'person':
+      return `person-${item.person.id}`;
+    default:
+      return item.kind;
+  }
+}
+
+/**
+ * The list below the header: chips, search, then each group's title and rows, then the people.
+ * `collapsed` holds, per affiliation, the units whose children are hidden.
+ */
+export function rosterItems(
+  groups: ReadonlyArray<readonly [ForceAffiliation, readonly Unit[]]>,
+  people: readonly RosterPerson[],
+  collapsed: ReadonlyMap<ForceAffiliation, ReadonlySet<string>>,
+  withHeader: boolean,
+): RosterItem[] {
+  const items: RosterItem[] = [];
+  if (withHeader) items.push({ kind: 'header' });
+  items.push({ kind: 'chips' }, { kind: 'search' });
+  if (groups.length === 0 && people.length === 0) items.push({ kind: 'noMatch' });
+  for (const [affiliation, units] of groups) {
+    items.push({ kind: 'groupTitle', affiliation, count: units.length });
+    const rows = forestRows(units, collapsed.get(affiliation) ?? new Set());
+    rows.forEach((row, i) => items.push({ kind: 'unit', affiliation, row, first: i === 0, last: i === rows.length - 1 }));
+  }
+  if (people.length > 0) {
+    items.push({ kind: 'peopleTitle' });
+    people.forEach((person, i) => items.push({ kind: 'person', person, first: i === 0, last: i === people.length - 1 }));
+  }
+  return items;
 }

@@ -1,12 +1,10 @@
-import { memo, useState, type ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
-import { chevronDown, chevronForward } from 'ionicons/icons';
+import { memo, type ReactNode } from 'react';
 import { unitSizeLabel, type RotationState } from '../../data/api/roster_api';
 import type { RosterPerson } from '../../data/models/message';
-import type { ForceAffiliation, Unit, UnitStatus } from '../../data/models/unit';
+import type { Unit, UnitStatus } from '../../data/models/unit';
 import { MilFrame } from '../../widgets/mil_frame';
 import { PersonTalkButtons } from '../ptt/person_talk';
-import { STATUS_CHIPS, forestRows, groupTitle, lifecyclePill, roleLabel } from './roster_model';
+import { STATUS_CHIPS, lifecyclePill, roleLabel } from './roster_model';
 
 export function StatusChip({ status }: { status: UnitStatus }): ReactNode {
   const chip = STATUS_CHIPS[status];
@@ -27,6 +25,18 @@ export function LifecyclePill({ state }: { state: RotationState }): ReactNode {
   );
 }
 
+/**
+ * A chevron drawn inline: rows are many, and an icon element per row costs more than the
+ * whole rest of the row.
+ */
+function Chevron({ down, className }: { down: boolean; className?: string }): ReactNode {
+  return (
+    <svg className={className} width="18" height="18" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d={down ? 'M6 9l6 6 6-6' : 'M9 6l6 6-6 6'} fill="none" stroke="currentColor" strokeWidth="2.4" strokeLinecap="round" strokeLinejoin="round" />
+    </svg>
+  );
+}
+
 interface UnitRowProps {
   readonly unit: Unit;
   readonly depth: number;
@@ -36,7 +46,7 @@ interface UnitRowProps {
   readonly onOpen: (unit: Unit) => void;
 }
 
-const UnitRow = memo(function UnitRow({ unit, depth, hasChildren, collapsed, onToggle, onOpen }: UnitRowProps): ReactNode {
+export const UnitRow = memo(function UnitRow({ unit, depth, hasChildren, collapsed, onToggle, onOpen }: UnitRowProps): ReactNode {
   return (
     <div
       className="unit-row"
@@ -66,7 +76,7 @@ const UnitRow = memo(function UnitRow({ unit, depth, hasChildren, collapsed, onT
             }}
             data-testid={`unit-collapse-${unit.id}`}
           >
-            <IonIcon icon={collapsed ? chevronForward : chevronDown} aria-hidden="true" />
+            <Chevron down={!collapsed} />
           </button>
         )}
       </span>
@@ -88,59 +98,34 @@ const UnitRow = memo(function UnitRow({ unit, depth, hasChildren, collapsed, onT
         {unit.name !== undefined && unit.name !== '' && <span className="unit-row-name">{unit.name}</span>}
         <span className="unit-row-size">{unitSizeLabel(unit.size)}</span>
       </span>
-      <IonIcon icon={chevronForward} className="unit-row-trail" aria-hidden="true" />
+      <Chevron down={false} className="unit-row-trail" />
     </div>
   );
 });
 
-/** One affiliation's units as a forest under their parents; every unit starts expanded. */
-export function AffiliationGroup({ affiliation, units, onOpen }: { affiliation: ForceAffiliation; units: readonly Unit[]; onOpen: (unit: Unit) => void }): ReactNode {
-  const [collapsed, setCollapsed] = useState<ReadonlySet<string>>(() => new Set());
-  const toggle = (id: string): void =>
-    setCollapsed((old) => {
-      const next = new Set(old);
-      if (!next.delete(id)) next.add(id);
-      return next;
-    });
-  const [label, count] = groupTitle(affiliation, units.length);
+/** The title above a card: an affiliation and its count, or the people. */
+export function SectionTitle({ label, count, testId }: { label: string; count?: string; testId: string }): ReactNode {
   return (
-    <section className="roster-section" data-testid={`roster-group-${affiliation}`}>
-      <h2 className="roster-section-title">
-        <span>{label}</span>
-        <span className="roster-section-count">{count}</span>
-      </h2>
-      <div className="card roster-card">
-        {forestRows(units, collapsed).map((r) => (
-          <div key={r.unit.id}>
-            <UnitRow unit={r.unit} depth={r.depth} hasChildren={r.hasChildren} collapsed={r.collapsed} onToggle={toggle} onOpen={onOpen} />
-            {r.dividerAfter && <div className="divider" />}
-          </div>
-        ))}
-      </div>
-    </section>
+    <h2 className="roster-section-title" data-testid={testId}>
+      <span>{label}</span>
+      {count !== undefined && <span className="roster-section-count">{count}</span>}
+    </h2>
   );
 }
 
-export function PeopleCard({ people }: { people: readonly RosterPerson[] }): ReactNode {
+/** Where a row sits in its card: the first and last draw the card's rounded edges. */
+export function cardClass(first: boolean, last: boolean, dividerAfter: boolean): string {
+  return `card-row${first ? ' first' : ''}${last ? ' last' : ''}${dividerAfter && !last ? ' divided' : ''}`;
+}
+
+export function PersonRow({ person }: { person: RosterPerson }): ReactNode {
   return (
-    <section className="roster-section" data-testid="roster-people">
-      <h2 className="roster-section-title">
-        <span>OC/T · EXCON</span>
-      </h2>
-      <div className="card roster-card">
-        {people.map((p, i) => (
-          <div key={p.id}>
-            {i > 0 && <div className="divider" />}
-            <div className="person-row" data-testid={`person-row-${p.id}`}>
-              <span className="person-row-text">
-                <span className="person-row-callsign">{p.callsign}</span>
-                <span className="person-row-role">{roleLabel(p.role)}</span>
-              </span>
-              <PersonTalkButtons userId={p.id} callsign={p.callsign} />
-            </div>
-          </div>
-        ))}
-      </div>
-    </section>
+    <div className="person-row" data-testid={`person-row-${person.id}`}>
+      <span className="person-row-text">
+        <span className="person-row-callsign">{person.callsign}</span>
+        <span className="person-row-role">{roleLabel(person.role)}</span>
+      </span>
+      <PersonTalkButtons userId={person.id} callsign={person.callsign} />
+    </div>
   );
 }

@@ -51,10 +51,13 @@ async function rosterAs(email: string) {
   return store;
 }
 
+/** The drawn rows of a group, as "depth id". */
 const rowIds = (group: string): string[] =>
-  within(screen.getByTestId(`roster-group-${group}`))
-    .getAllByTestId(/^unit-row-/)
-    .map((r) => `${r.getAttribute('data-depth')} ${r.getAttribute('data-testid')!.slice('unit-row-'.length)}`);
+  [...document.querySelectorAll(`[data-group="${group}"] [data-testid^="unit-row-"]`)].map(
+    (r) => `${r.getAttribute('data-depth')} ${r.getAttribute('data-testid')!.slice('unit-row-'.length)}`,
+  );
+
+const personRows = (): string[] => [...document.querySelectorAll('[data-testid^="person-row-"]')].map((r) => r.getAttribute('data-testid')!);
 
 describe('the forces roster in Chromium', () => {
   it('an OC/T sees the forest, the counts and the people; the search narrows both', async () => {
@@ -69,10 +72,13 @@ describe('the forces roster in Chromium', () => {
       'OPFOR · 3',
       'WIA / KIA · 3',
     ]);
-    const people = within(screen.getByTestId('roster-people')).getAllByTestId(/^person-row-/).map((r) => r.getAttribute('data-testid'));
+    fireEvent.click(screen.getByTestId('roster-filter-people'));
+    const people = personRows();
+    expect(people).toHaveLength(10);
     expect(people).not.toContain('person-row-u-oct-6');
     expect(people).not.toContain('person-row-u-obs-1');
     expect(people.slice(0, 3)).toEqual(['person-row-u-oct-3', 'person-row-u-oct-4', 'person-row-u-excon-2']);
+    fireEvent.click(screen.getByTestId('roster-filter-all'));
 
     // A collapsed parent hides its subtree; the row itself still opens.
     fireEvent.click(screen.getByTestId('unit-collapse-unit-b-co-a'));

@@ -1,30 +1,34 @@
 import { useStore } from 'jotai';
-import { useCallback, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { useAtomValue } from 'jotai';
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { closeCircle, people as peopleIcon, play, searchOutline } from 'ionicons/icons';
 import { apiClientProvider, plainError } from '../../data/api/api_client';
 import { rosterPeopleProvider } from '../../data/api/messages_api';
-import { RosterApi, rosterProvider, rotationStateProvider, type RotationState } from '../../data/api/roster_api';
+import { RosterApi, affiliationLabel, rosterProvider, rotationStateProvider, type RotationState } from '../../data/api/roster_api';
 import { AuthSignedIn, authControllerProvider } from '../../data/auth_state';
 import type { UserRole } from '../../data/models/auth';
 import type { RosterPerson } from '../../data/models/message';
-import type { Unit } from '../../data/models/unit';
+import { ForceAffiliationX, type ForceAffiliation, type Unit } from '../../data/models/unit';
 import { haptics } from '../../platform/haptics';
 import { valueOf } from '../../state/async_value';
 import { useMounted, useSingleFlight } from '../../state/hooks';
 import { useAsyncValue } from '../../state/use_async_value';
 import { FilledButton, OutlinedButton, Spinner } from '../../widgets/controls';
 import { appNavigatorKey } from '../../widgets/navigator';
-import { AffiliationGroup, LifecyclePill, PeopleCard } from './roster_rows';
+import { LifecyclePill, PersonRow, SectionTitle, UnitRow, cardClass } from './roster_rows';
 import {
   affiliationGroups,
   editPermission,
   filterCounts,
+  rosterItemKey,
+  rosterItems,
   rosterPeople,
   searchQuery,
   shownPeople,
   type RosterFilter,
+  type RosterItem,
 } from './roster_model';
 import { UnitCommandSheet } from './unit_command_sheet';
 import './roster.css';
@@ -108,13 +112,65 @@ export interface RosterListProps {
   /** Start Exercise waits: its request runs or the state is read again. */
   readonly startBlocked: boolean;
   readonly onOpenUnit: (unit: Unit, all: readonly Unit[], canEdit: boolean) => void;
+  /** The element the list scrolls in; only the rows near its view are drawn. */
+  readonly scrollElement: HTMLElement | null;
 }
+
+// First guesses of each entry's height; every drawn entry is measured.
+const ESTIMATES: Readonly<Record<RosterItem['kind'], number>> = {
+  header: 112,
+  chips: 56,
+  search: 60,
+  noMatch: 90,
+  groupTitle: 40,
+  unit: 66,
+  peopleTitle: 40,
+  person: 72,
+};
+
+const NO_COLLAPSED: ReadonlySet<string> = new Set();
 
 /** The roster with data: lifecycle header, filter chips, search, the groups and the people. */
 export function RosterList(p: RosterListProps): ReactNode {
   const canEdit = editPermission(p.role, p.state);
   const { units, onOpenUnit } = p;
   const open = useCallback((unit: Unit) => onOpenUnit(unit, units, canEdit), [onOpenUnit, units, canEdit]);
+  // Per affiliation group, the units whose children are hidden; every unit starts expanded.
+  const [collapsed, setCollapsed] = useState<ReadonlyMap<ForceAffiliation, ReadonlySet<string>>>(() => new Map());
+  const toggleIn = useCallback(
+    (affiliation: ForceAffiliation, id: string) =>
+      setCollapsed((old) => {
+        const set = new Set(old.get(affiliation) ?? NO_COLLAPSED);
+        if (!set.delete(id)) set.add(id);
+        return new Map(old).set(affiliation, set);
+      }),
+    [],
+  );
+  const toggles = useMemo(
+    () => Object.fromEntries(ForceAffiliationX.values.map((a) => [a, (id: string) => toggleIn(a, id)])) as Record<ForceAffiliation, (id: string) => void>,
+    [toggleIn],
+  );
+
+  const query = searchQuery(p.search);
+  const everyone = useMemo(() => rosterPeople(p.people, p.myId), [p.people, p.myId]);
+  const people = useMemo(() => shownPeople(everyone, p.filter, query), [everyone, p.filter, query]);
+  const groups = useMemo(() => affiliationGroups(units, p.filter, query), [units, p.filter, query]);
+  const items = useMemo(() => rosterItems(groups, people, collapsed, p.state !== undefined), [groups, people, collapsed, p.state]);
+  const counts = useMemo(() => filterCounts(units), [units]);
+
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => p.scrollElement,
+    estimateSize: (i) => ESTIMATES[items[i]!.kind],
+    getItemKey: (i) => rosterItemKey(items[i]!),
+    overscan: 12,
+    initialRect: { width: 390, height: 844 },
+    // A hidden tab measures every entry as 0 high; keep the guess until the entry is seen.
+    measureElement: (el) => {
+      const h = (el as HTMLElement).offsetHeight;
+      return h > 0 ? h : ESTIMATES[items[Number(el.getAttribute('data-index'))]?.kind ?? 'unit'];
+    },
+  });
 
   if (units.length === 0) {
     return (
@@ -126,11 +182,6 @@ export function RosterList(p: RosterListProps): ReactNode {
     );
   }
 
-  const query = searchQuery(p.search);
-  const everyone = rosterPeople(p.people, p.myId);
-  const people = shownPeople(everyone, p.filter, query);
-  const groups = affiliationGroups(units, p.filter, query);
-  const counts = filterCounts(units);
   const chips: ChipSpec[] = [
     { filter: 'all', label: `All · ${counts.all}` },
     { filter: 'bluefor', label: `BLUEFOR · ${counts.bluefor}` },
@@ -140,33 +191,66 @@ export function RosterList(p: RosterListProps): ReactNode {
   if (everyone.length > 0) chips.push({ filter: 'people', label: `OC/T · EXCON · ${everyone.length}` });
   const canStart = (p.role === 'excon' || p.role === 'admin') && p.state?.lifecycle === 'setup';
 
-  return (
-    <div className="roster-list" data-testid="roster-list">
-      {p.state && (
-        <div className="roster-header">
-          <div className="roster-header-line">
-            <LifecyclePill state={p.state} />
-            <span className="roster-hint">Tap a unit to Snap what you saw</span>
+  const draw = (item: RosterItem): ReactNode => {
+    switch (item.kind) {
+      case 'header':
+        return (
+          <div className="roster-header">
+            <div className="roster-header-line">
+              {p.state && <LifecyclePill state={p.state} />}
+              <span className="roster-hint">Tap a unit to Snap what you saw</span>
+            </div>
+            {canStart && (
+              <FilledButton onClick={p.onStart} disabled={p.startBlocked} busy={p.startBlocked} testId="roster-start-exercise">
+                <IonIcon icon={play} slot="start" aria-hidden="true" />
+                Start Exercise
+              </FilledButton>
+            )}
           </div>
-          {canStart && (
-            <FilledButton onClick={p.onStart} disabled={p.startBlocked} busy={p.startBlocked} testId="roster-start-exercise">
-              <IonIcon icon={play} slot="start" aria-hidden="true" />
-              Start Exercise
-            </FilledButton>
-          )}
+        );
+      case 'chips':
+        return <FilterChips chips={chips} selected={p.filter} onSelect={p.onFilter} />;
+      case 'search':
+        return <SearchField value={p.search} onChange={p.onSearch} />;
+      case 'noMatch':
+        return (
+          <p className="roster-no-match type-body-medium" data-testid="roster-no-match">
+            No units match the current filter.
+          </p>
+        );
+      case 'groupTitle':
+        return <SectionTitle label={affiliationLabel(item.affiliation)} count={`${item.count} units`} testId={`roster-group-${item.affiliation}`} />;
+      case 'unit':
+        return (
+          <div className={cardClass(item.first, item.last, item.row.dividerAfter)} data-group={item.affiliation}>
+            <UnitRow
+              unit={item.row.unit}
+              depth={item.row.depth}
+              hasChildren={item.row.hasChildren}
+              collapsed={item.row.collapsed}
+              onToggle={toggles[item.affiliation]}
+              onOpen={open}
+            />
+          </div>
+        );
+      case 'peopleTitle':
+        return <SectionTitle label="OC/T · EXCON" testId="roster-people" />;
+      case 'person':
+        return (
+          <div className={cardClass(item.first, item.last, !item.last)}>
+            <PersonRow person={item.person} />
+          </div>
+        );
+    }
+  };
+
+  return (
+    <div className="roster-list" data-testid="roster-list" style={{ height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((v) => (
+        <div key={v.key} ref={virtualizer.measureElement} data-index={v.index} className="roster-item" style={{ transform: `translateY(${v.start}px)` }}>
+          {draw(items[v.index]!)}
         </div>
-      )}
-      <FilterChips chips={chips} selected={p.filter} onSelect={p.onFilter} />
-      <SearchField value={p.search} onChange={p.onSearch} />
-      {groups.length === 0 && people.length === 0 && (
-        <p className="roster-no-match type-body-medium" data-testid="roster-no-match">
-          No units match the current filter.
-        </p>
-      )}
-      {groups.map(([affiliation, list]) => (
-        <AffiliationGroup key={affiliation} affiliation={affiliation} units={list} onOpen={open} />
       ))}
-      {people.length > 0 && <PeopleCard people={people} />}
     </div>
   );
 }
@@ -184,6 +268,18 @@ export function RosterScreen(): ReactNode {
   const [filter, setFilter] = useState<RosterFilter>('all');
   const [search, setSearch] = useState('');
   const [starting, setStarting] = useState(false);
+  const contentRef = useRef<HTMLIonContentElement>(null);
+  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    void contentRef.current?.getScrollElement().then((el) => {
+      if (live) setScrollElement(el);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
 
   const signedIn = valueOf(session);
   const user = signedIn instanceof AuthSignedIn ? signedIn.user : undefined;
@@ -226,6 +322,7 @@ export function RosterScreen(): ReactNode {
         onStart={startExercise}
         startBlocked={starting || stateValue.status === 'loading'}
         onOpenUnit={openUnitSheet}
+        scrollElement={scrollElement}
       />
     );
   } else if (units.status === 'error') {
@@ -247,7 +344,7 @@ export function RosterScreen(): ReactNode {
   }
 
   return (
-    <IonContent className="roster-screen" data-testid="roster-screen">
+    <IonContent ref={contentRef} className="roster-screen" data-testid="roster-screen">
       <IonRefresher
         slot="fixed"
         onIonRefresh={(e) => {
