@@ -4,17 +4,41 @@ import { startKitHttps } from './tls';
 import { createInvite, inviteBundle, qrTerminal, typedInviteCode } from './onboarding';
 
 // The kit stand-in from the command line: `npm start` runs it with the built app.
-const { values } = parseArgs({
-  options: {
-    port: { type: 'string', default: process.env['KIT_PORT'] ?? '8080' },
-    static: { type: 'string' },
-    test: { type: 'boolean', default: false },
-    'demo-password': { type: 'string', default: process.env['KIT_DEMO_PASSWORD'] ?? 'field-demo' },
-    quiet: { type: 'boolean', default: false },
-    // HTTPS with a CA made at start and mutual TLS: phones enrol with a version 2 bundle.
-    https: { type: 'boolean', default: false },
-  },
-});
+const USAGE = `Usage: npm run kit -- [options]
+
+  --port <n>               port on 127.0.0.1 (default: $KIT_PORT or 8080)
+  --static <dir>           also serve the built app from this directory
+  --https                  HTTPS with a CA made at start and mutual TLS
+  --test                   turn on the test controls under /__test
+  --demo-password <text>   password of every demo sign-in (default: $KIT_DEMO_PASSWORD or field-demo)
+  --quiet                  do not print each request
+  --help                   print this and exit
+`;
+
+let parsed;
+try {
+  parsed = parseArgs({
+    options: {
+      port: { type: 'string', default: process.env['KIT_PORT'] ?? '8080' },
+      static: { type: 'string' },
+      test: { type: 'boolean', default: false },
+      'demo-password': { type: 'string', default: process.env['KIT_DEMO_PASSWORD'] ?? 'field-demo' },
+      quiet: { type: 'boolean', default: false },
+      // HTTPS with a CA made at start and mutual TLS: phones enrol with a version 2 bundle.
+      https: { type: 'boolean', default: false },
+      help: { type: 'boolean', default: false },
+    },
+  });
+} catch (error) {
+  console.error(`kit: ${error instanceof Error ? error.message : String(error)}\n`);
+  console.error(USAGE);
+  process.exit(2);
+}
+const { values } = parsed;
+if (values.help) {
+  console.log(USAGE);
+  process.exit(0);
+}
 
 const demoPassword = values['demo-password'];
 const running = await (values.https ? startKitHttps : startKit)({

@@ -93,6 +93,16 @@ describe('the stand-in over HTTPS with its own CA', () => {
     expect(again.status).toBe(401);
   });
 
+  it('of two redeems of one secret at once, exactly one succeeds', async () => {
+    const { secret } = await newInvite(kit, { email: 'oct3@kit.test' });
+    const [a, b] = [DeviceKey.generate(), DeviceKey.generate()];
+    const answers = await Promise.all([
+      call(kit, 'POST', '/api/v1/onboarding/redeem', { bootstrapSecret: secret, csrPem: a.csrPem }),
+      call(kit, 'POST', '/api/v1/onboarding/redeem', { bootstrapSecret: secret, csrPem: b.csrPem }),
+    ]);
+    expect(answers.map((x) => x.status).sort()).toEqual([200, 401]);
+  });
+
   it('refuses a request without a device certificate, and admits one with it', async () => {
     const { secret } = await newInvite(kit);
     const key = DeviceKey.generate();

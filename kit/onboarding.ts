@@ -101,21 +101,27 @@ export const onboardingModule: KitModule = (api, test, kit) => {
     const user = kit.userById(invite.userId);
     if (!user) return wrong('invalid bootstrap secret');
 
-    let device: Record<string, unknown> | undefined;
-    if (csrPem !== undefined) {
-      const pki = pkiOf(kit);
-      if (!pki) fail(400, 'this kit does not issue device certificates');
-      const deviceId = newDeviceId();
-      try {
-        const issued = await pki.issueDeviceCert(csrPem, deviceId);
-        device = { deviceId, certPem: issued.certPem, caPem: pki.caPem, expiresAt: issued.expiresAt.toISOString() };
-      } catch (error) {
-        if (error instanceof BadRequestError) fail(400, error.message);
-        throw error;
-      }
-    }
-    // Spent only once everything else has worked: a bad request leaves the secret usable.
+    // Spent before the certificate is issued, so two redeems at once cannot both succeed; a
+    // bad request gives it back, so it stays usable.
     invite.used = true;
+    let device: Record<string, unknown> | undefined;
+    try {
+      if (csrPem !== undefined) {
+        const pki = pkiOf(kit);
+        if (!pki) fail(400, 'this kit does not issue device certificates');
+        const deviceId = newDeviceId();
+        try {
+          const issued = await pki.issueDeviceCert(csrPem, deviceId);
+          device = { deviceId, certPem: issued.certPem, caPem: pki.caPem, expiresAt: issued.expiresAt.toISOString() };
+        } catch (error) {
+          if (error instanceof BadRequestError) fail(400, error.message);
+          throw error;
+        }
+      }
+    } catch (error) {
+      invite.used = false;
+      throw error;
+    }
     wrongTries(kit).delete(client);
     const session = kit.openSession(user);
     return reply(200, { ...kit.tokenBody(session), user: publicUser(user), ...(device ? { device } : {}) });

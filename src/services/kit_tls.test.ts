@@ -18,6 +18,8 @@ import { setTlsHost } from '../platform/tls';
 import { startKit, type RunningKit } from '../../kit/server';
 import { makeKitPki, startKitHttps, type KitPki, type RunningHttpsKit } from '../../kit/tls';
 import { DeviceKey } from './device_key';
+import { flood, startHostile, type HostileHandler } from '../../test/hostile_server';
+import { quiet, until } from '../../test/events';
 import {
   KitIdentity,
   KitLoopbackRelay,
@@ -466,6 +468,48 @@ describe('KitLoopbackRelay', () => {
       req.end();
     });
     expect(status).toBe(403);
+  });
+
+  /** A GET through the relay: its status, or "ended" when the answer broke off midway. */
+  function relayGet(url: string): Promise<number | 'ended'> {
+    return new Promise((resolve) => {
+      const req = httpRequest(url, (res) => {
+        res.on('data', () => undefined);
+        res.on('end', () => resolve(res.statusCode ?? 0));
+        res.on('error', () => resolve('ended'));
+        res.on('aborted', () => resolve('ended'));
+      });
+      req.on('error', () => resolve('ended'));
+      req.end();
+    });
+  }
+
+  it.each<[string, HostileHandler, number | 'ended', boolean]>([
+    ['never answers', () => undefined, 502, true],
+    ['stops in the middle of a tile', (_q, res) => (res.writeHead(200, { 'content-type': 'image/png' }), res.write('PNG-PART')), 'ended', true],
+    ['sends a tile that never ends', (_q, res) => (res.writeHead(200, { 'content-type': 'image/png' }), flood(res, Buffer.alloc(1 << 16))), 'ended', false],
+  ])('gives up on a kit that %s', async (_what, handler, outcome, waits) => {
+    const hostile = await startHostile(handler);
+    try {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const base = await relay.start(hostile.url);
+      const got = relayGet(`${base}/tiles/topo/3/4/5.png`);
+      const settled = { done: false };
+      void got.then(() => (settled.done = true));
+      await until(() => hostile.requests.length === 1, 3_000, 'the request at the kit');
+      if (waits) {
+        await quiet(50);
+        await vi.advanceTimersByTimeAsync(19_990);
+        await quiet(20);
+        expect(settled.done).toBe(false);
+        await vi.advanceTimersByTimeAsync(10);
+      }
+      expect(await got).toBe(outcome);
+    } finally {
+      vi.useRealTimers();
+      await relay.stop();
+      await hostile.close();
+    }
   });
 
   it('answers 502 when the kit is down', async () => {

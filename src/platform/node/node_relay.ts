@@ -6,6 +6,10 @@ import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { LoopbackServer, RelayRoute } from '../tls';
 
 const CONNECT_TIMEOUT_MS = 8_000;
+/** The kit's answer must come, and keep coming, within this after the request is sent. */
+export const RELAY_RECEIVE_TIMEOUT_MS = 20_000;
+/** The most of one answer passed on: a tile or a font range is far smaller. */
+export const RELAY_MAX_ANSWER_BYTES = 32 << 20;
 const CACHE_CONTROL = 'private, max-age=86400';
 
 function decoded(upstream: IncomingMessage): Readable {
@@ -62,8 +66,22 @@ export async function startNodeRelay(
     }
     const secure = target.protocol === 'https:';
     const options = { method: 'GET', headers: {}, ...(secure ? { agent: agentOf() } : {}) };
+    // A kit that stops answering, or whose body never ends, is given up on.
+    let receiveTimer: ReturnType<typeof setTimeout> | undefined;
+    const receiving = (): void => {
+      clearTimeout(receiveTimer);
+      receiveTimer = setTimeout(() => upstream.destroy(new Error('the kit stopped answering')), RELAY_RECEIVE_TIMEOUT_MS);
+    };
     const upstream = (secure ? httpsRequest : httpRequest)(target, options, (answer) => {
       clearTimeout(connectTimer);
+      receiving();
+      let received = 0;
+      answer.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        if (received > RELAY_MAX_ANSWER_BYTES) upstream.destroy(new Error('the kit answer is too long'));
+        else receiving();
+      });
+      answer.once('end', () => clearTimeout(receiveTimer));
       res.statusCode = answer.statusCode ?? 502;
       const type = answer.headers['content-type'];
       if (type) res.setHeader('content-type', type);
@@ -76,15 +94,21 @@ export async function startNodeRelay(
     upstreams.add(upstream);
     const connectTimer = setTimeout(() => upstream.destroy(new Error('connecting to the kit took too long')), CONNECT_TIMEOUT_MS);
     upstream.on('socket', (socket) => {
-      if (!socket.connecting) clearTimeout(connectTimer);
-      socket.once(secure ? 'secureConnect' : 'connect', () => clearTimeout(connectTimer));
+      const connected = (): void => {
+        clearTimeout(connectTimer);
+        receiving();
+      };
+      if (!socket.connecting) connected();
+      else socket.once(secure ? 'secureConnect' : 'connect', connected);
     });
     upstream.on('error', () => {
       clearTimeout(connectTimer);
+      clearTimeout(receiveTimer);
       answerEmpty(res, 502);
     });
     upstream.on('close', () => {
       clearTimeout(connectTimer);
+      clearTimeout(receiveTimer);
       upstreams.delete(upstream);
     });
     // A phone that goes away takes its upstream request with it.
