@@ -5,6 +5,7 @@ import { newStore } from '../../state/store';
 import { AuthSignedOut, authControllerProvider } from '../auth_state';
 import { SecureStore, secureStoreProvider } from '../secure_store';
 import { buildApiClient, resetRefreshStateForTests } from './api_client';
+import { watch } from '../../../test/settled';
 
 const kitUrl = inject('kitUrl');
 
@@ -31,18 +32,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function watch(p: Promise<unknown>): { done: () => boolean; error: () => unknown } {
-  let done = false;
-  let error: unknown;
-  p.then(
-    () => (done = true),
-    (e: unknown) => {
-      done = true;
-      error = e;
-    },
-  );
-  return { done: () => done, error: () => error };
-}
 
 describe('time-outs in the browser', () => {
   it('a sign-in the kit takes in and never answers fails after the 20 s receive limit', async () => {

@@ -9,6 +9,7 @@ import { newStore } from '../../state/store';
 import { AuthSignedOut, authControllerProvider } from '../auth_state';
 import { SecureStore, secureStoreProvider } from '../secure_store';
 import { buildApiClient, resetRefreshStateForTests } from './api_client';
+import { watch } from '../../../test/settled';
 
 /** A TCP server that accepts and then neither reads nor writes. */
 async function mute(): Promise<{ url: (scheme: string) => string; connections: () => number; close: () => Promise<void> }> {
@@ -41,19 +42,6 @@ afterEach(async () => {
 
 const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 
-/** Settles `p` into a value to look at without an unhandled rejection meanwhile. */
-function watch<T>(p: Promise<T>): { done: () => boolean; error: () => unknown } {
-  let done = false;
-  let error: unknown;
-  p.then(
-    () => (done = true),
-    (e: unknown) => {
-      done = true;
-      error = e;
-    },
-  );
-  return { done: () => done, error: () => error };
-}
 
 describe('each phase of a request has its own limit (Node)', () => {
   type Setup = () => Promise<{ url: string; ready: () => boolean }>;
