@@ -48,9 +48,10 @@ export interface TlsHost {
   untrustedAgent(): unknown;
   /**
    * An HTTP server on 127.0.0.1, port 0, that fetches each routed request from the kit base
-   * URL with the current agent and passes on status, content type and body.
+   * URL with the current agent and passes on status, content type and body. Answers allow
+   * `appOrigin` (the page that shows the map) to read them, and no other origin.
    */
-  startRelay(kitBaseUrl: string, route: RelayRoute): Promise<LoopbackServer>;
+  startRelay(kitBaseUrl: string, route: RelayRoute, appOrigin?: string): Promise<LoopbackServer>;
 }
 
 /** Why a browser page cannot do what needs the phone app's own TLS. */

@@ -405,6 +405,16 @@ describe('KitLoopbackRelay', () => {
     expect(relay.base).toBe(base);
   });
 
+  it('lets the app’s page read the tiles, naming its origin and never any origin', async () => {
+    await relay.stop();
+    const base = await relay.start(plain.url, 'http://localhost');
+    const res = await fetch(`${base}/tiles/topo/3/4/5.png`, { headers: { origin: 'http://localhost' } });
+    expect(res.headers.get('access-control-allow-origin')).toBe('http://localhost');
+    const refused = await fetch(base.replace(/[0-9a-f]{48}$/, 'f'.repeat(48)) + '/tiles/topo/3/4/5.png', { headers: { origin: 'http://evil.test' } });
+    expect([refused.status, refused.headers.get('access-control-allow-origin')]).toEqual([403, 'http://localhost']);
+    await relay.stop();
+  });
+
   it('forwards a tile with the kit’s status, type and body and a day-long private cache', async () => {
     const base = await relay.start(plain.url);
     const res = await fetch(`${base}/tiles/topo/3/4/5.png`);

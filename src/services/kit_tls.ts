@@ -170,6 +170,10 @@ function randomHex(bytes: number): string {
   return hex(buf);
 }
 
+function pageOrigin(): string | undefined {
+  return typeof location !== 'undefined' && location.origin !== 'null' ? location.origin : undefined;
+}
+
 /**
  * The loopback relay through which the map fetches the kit's tiles with the device identity:
  * one for the process, on 127.0.0.1 with a random port and a 48-digit secret in every path.
@@ -195,15 +199,18 @@ export class KitLoopbackRelay {
     return this.server && this.secret ? `http://127.0.0.1:${this.server.port}/${this.secret}` : undefined;
   }
 
-  /** Runs the relay for a kit base URL and gives its base; a running relay for it is kept. */
-  start(kitBaseUrl: string): Promise<string> {
+  /**
+   * Runs the relay for a kit base URL and gives its base; a running relay for it is kept.
+   * Its answers may be read by the app's page (`appOrigin`, the page's own origin by default).
+   */
+  start(kitBaseUrl: string, appOrigin: string | undefined = pageOrigin()): Promise<string> {
     const url = kitBaseUrl.endsWith('/') ? kitBaseUrl.slice(0, -1) : kitBaseUrl;
     return this.serially(async () => {
       const running = this.base;
       if (running && this.kitBaseUrl === url) return running;
       await this.stopNow();
       const secret = randomHex(24);
-      this.server = await tlsHost().startRelay(url, (method, target) => relayUpstreamPath(secret, method, target));
+      this.server = await tlsHost().startRelay(url, (method, target) => relayUpstreamPath(secret, method, target), appOrigin);
       this.secret = secret;
       this.kitBaseUrl = url;
       return this.base!;

@@ -47,11 +47,17 @@ export async function startNodeRelay(
   kitBaseUrl: string,
   route: RelayRoute,
   agentOf: () => HttpsAgent | undefined,
+  appOrigin?: string,
 ): Promise<LoopbackServer> {
   const upstreams = new Set<ClientRequest>();
   let closed = false;
 
   const handle = (req: IncomingMessage, res: ServerResponse): void => {
+    // The map reads tiles from the app's own page: that origin, never any origin.
+    if (appOrigin) {
+      res.setHeader('access-control-allow-origin', appOrigin);
+      res.setHeader('vary', 'origin');
+    }
     const path = route(req.method ?? '', req.url ?? '');
     if (path === undefined || closed) {
       answerEmpty(res, path === undefined ? 403 : 502);

@@ -154,8 +154,8 @@ export class NodeTlsHost implements TlsHost {
     return new CheckedAgent(() => undefined);
   }
 
-  startRelay(kitBaseUrl: string, route: RelayRoute): Promise<LoopbackServer> {
-    return startNodeRelay(kitBaseUrl, route, () => this.agent);
+  startRelay(kitBaseUrl: string, route: RelayRoute, appOrigin?: string): Promise<LoopbackServer> {
+    return startNodeRelay(kitBaseUrl, route, () => this.agent, appOrigin);
   }
 }
 

@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { useAtomValue } from 'jotai';
 import { layersOutline } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { UTCDate } from '@date-fns/utc';
 import { format } from 'date-fns';
 import { accuracyLabel, gpsFixProvider, headingSuffix } from '../../services/gps_fix';
@@ -15,7 +15,8 @@ export function floating(radius: number): { className: string; style: { borderRa
 /** The fix's accuracy and heading and the UTC time, on a dot green with a fix and red without. */
 export function GpsHeadingPill(): ReactNode {
   const fix = useAtomValue(gpsFixProvider);
-  const time = format(new UTCDate(), "HHmm'Z'");
+  // The time moves on with the fixes and stands still while there are none.
+  const time = useMemo(() => format(new UTCDate(), "HHmm'Z'"), [fix]);
   const text = fix ? `${accuracyLabel(fix)}${headingSuffix(fix)} · ${time}` : `No GPS fix · ${time}`;
   const f = floating(20);
   return (
