@@ -143,6 +143,7 @@ test.describe('as TIGER 31', () => {
     await expect(page.getByTestId('claim-gallery-note')).toContainText('time and place come from the photo');
     await expect(page.getByTestId('gallery-tag')).toHaveAttribute('aria-label', 'From gallery, time and place from the photo');
     await expect(page.getByTestId('claim-position')).toHaveText('35.2500°N, 116.7000°W · 1402Z');
+    await page.screenshot({ path: `${SHOTS}/snap_claim_gallery.png` });
     await page.getByTestId('snap-type-note').click();
     await expect(page.getByTestId('claim-send')).toBeEnabled();
     await page.getByTestId('claim-notes').fill('Found on the ridge');
