@@ -14,7 +14,7 @@ setupIonicReact({ mode: 'md' });
 
 afterEach(() => appNavigatorKey.popToRoot());
 
-function Field({ initial, seen }: { initial?: string; seen: Array<string | undefined> }) {
+function Field({ initial, seen }: { initial?: string | undefined; seen: Array<string | undefined> }) {
   const [value, setValue] = useState<string | undefined>(initial);
   return (
     <TermField
