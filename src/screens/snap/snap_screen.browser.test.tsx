@@ -12,6 +12,8 @@ import { NavigatorHost, appNavigatorKey } from '../../widgets/navigator';
 import { MediaStreamCamera, setCameraPort, type CameraDescription, type CameraPort } from '../../platform/camera';
 import { setGeolocationPort, type DevicePosition, type GeolocationPort } from '../../platform/geolocation';
 import { PhotoExif } from '../../services/photo_exif';
+import { localDbEngineProvider } from '../../data/db/local_db';
+import { WebSqlEngine } from '../../data/db/sqlite_web';
 import { SnapClaim } from '../../data/models/snap';
 import { snapControllerProvider } from '../../services/snap_controller';
 import { CAMERA_NOT_READY, openSnapScreen } from './snap_screen';
@@ -80,12 +82,18 @@ async function mySnaps(): Promise<number> {
 }
 
 let camera: CanvasCamera;
+// The database's files belong to one worker at a time across the page's tests: each phone
+// gets a worker of its own, stopped when its test ends.
+const engines: WebSqlEngine[] = [];
 
 async function phone(): Promise<AppStore> {
   const secure = await signInAt(kitUrl, EMAIL);
   await secure.setBaseUrl(kitUrl);
   const store = newStore();
   store.set(secureStoreProvider, secure);
+  const engine = new WebSqlEngine();
+  engines.push(engine);
+  store.set(localDbEngineProvider, engine);
   await authSettled(store);
   render(
     <Provider store={store}>
@@ -110,6 +118,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  for (const e of engines.splice(0)) e.terminate();
   appNavigatorKey.popToRoot();
   appNavigatorKey.hideSnackBar();
   setCameraPort(undefined);
@@ -155,13 +164,14 @@ describe('the Snap camera in Chromium', () => {
     expect(await mySnaps()).toBe(before);
   });
 
-  it('without signal the Snap is queued: amber bar, sheet closed, camera open, controller Idle', async () => {
+  it('without signal the Snap is queued: amber bar, sheet closed, camera open, controller Idle; the drain files it', async () => {
     const store = await phone();
     void openSnapScreen({ target: 'KRASNY 21' });
     await previewShows();
     // A 503 rather than a dropped connection: the browser repeats a request whose reused
     // connection drops, so a drop would not reach the app.
-    await fault({ status: 503, pathPrefix: '/photos', count: 2 });
+    await fault({ status: 503, pathPrefix: '/photos', count: 1 });
+    const before = await mySnaps();
     fireEvent.click(screen.getByTestId('snap-shutter'));
     await waitFor(() => expect((screen.getByTestId('claim-send') as HTMLButtonElement).disabled).toBe(false));
     fireEvent.click(screen.getByTestId('claim-send'));
@@ -171,6 +181,8 @@ describe('the Snap camera in Chromium', () => {
     await waitFor(() => expect(screen.queryByTestId('claim-sheet-body')).toBeNull());
     expect(screen.getByTestId('snap-screen')).toBeTruthy();
     expect(store.get(snapControllerProvider).state.kind).toBe('idle');
+    // The drain started with the queueing takes the photo up and files the Snap.
+    await waitFor(async () => expect(await mySnaps()).toBe(before + 1), { timeout: 10_000 });
   });
 
   it('an outcome of a draft this camera did not start does not close it', async () => {
