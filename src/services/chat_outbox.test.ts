@@ -110,6 +110,13 @@ describe('one pass of the outbox against the stand-in', () => {
       ],
     },
     {
+      name: 'a 201 whose answer does not read: the kit has it, so it is final and the others are sent',
+      threads: [DIRECT, DIRECT],
+      faults: [{ remaining: 1, status: 201, body: { renamed: 'm-1' }, pathPrefix: `/threads/${DIRECT}/messages` }],
+      sent: 1,
+      left: [{ attempts: 1, last_error: expect.stringMatching(/^unreadable kit answer: /) as unknown as string, permanent: 1 }, 'sent'],
+    },
+    {
       name: 'a 429 leaves the row waiting',
       threads: [DIRECT, DIRECT],
       faults: [{ remaining: 1, status: 429, body: { message: 'slow down' }, pathPrefix: `/threads/${DIRECT}/messages` }],

@@ -4,7 +4,7 @@ import { atomFamily } from 'jotai-family';
 import { TransportError, textForm } from '../core/errors';
 import { asList } from '../core/json';
 import { newUlid } from '../core/ulid';
-import { BrivaltApiException, apiClientProvider } from '../data/api/api_client';
+import { BrivaltApiException, apiClientProvider, isUnreadableAnswer, plainError } from '../data/api/api_client';
 import { MessagesApi, threadMessagesProvider, threadsProvider } from '../data/api/messages_api';
 import { sessionView } from '../data/api/radio_api';
 import type { Database, SqlRow } from '../data/db/database';
@@ -167,8 +167,12 @@ export class ChatOutboxDao {
   }
 }
 
-/** No kit answer, 5xx, 401, 408 or 429: the message waits and the pass stops. */
+/**
+ * No kit answer, 5xx, 401, 408 or 429: the message waits and the pass stops. A success whose
+ * answer does not read is final: the kit has the message, sending it again would only jam.
+ */
 export function isTransientSendFailure(error: unknown): boolean {
+  if (isUnreadableAnswer(error)) return false;
   if (!(error instanceof BrivaltApiException)) return true;
   const s = error.statusCode;
   return s === undefined || s >= 500 || s === 401 || s === 408 || s === 429;
@@ -176,6 +180,7 @@ export function isTransientSendFailure(error: unknown): boolean {
 
 function describeFailure(error: unknown): string {
   if (error instanceof BrivaltApiException) return error.message;
+  if (isUnreadableAnswer(error)) return `unreadable kit answer: ${plainError(error)}`;
   if (error instanceof TransportError) return KIT_UNREACHABLE;
   return textForm(error);
 }

@@ -1,9 +1,8 @@
 import { atom, type Getter } from 'jotai';
 import { atomWithRefresh } from 'jotai/utils';
-import { FormatException, textForm } from '../core/errors';
-import { JsonTypeError } from '../core/json';
+import { textForm } from '../core/errors';
 import { newUlid } from '../core/ulid';
-import { BrivaltApiException, apiClientProvider, plainError } from '../data/api/api_client';
+import { BrivaltApiException, apiClientProvider, isUnreadableAnswer, plainError } from '../data/api/api_client';
 import { RadioApi, netsProvider, sessionView } from '../data/api/radio_api';
 import { PhotoApi, SnapApi } from '../data/api/snap_api';
 import { localDb, localDbProvider } from '../data/db/local_db';
@@ -50,14 +49,8 @@ function apiFailureText(e: BrivaltApiException, missingCode: string): string {
  * reach the kit, so sending it again at once would only repeat it. Gives its last error.
  */
 function unreadableAnswer(error: unknown): string | undefined {
-  if (error instanceof BrivaltApiException) {
-    const s = error.statusCode;
-    return s !== undefined && s >= 200 && s <= 299 ? apiFailureText(error, 'null') : undefined;
-  }
-  if (error instanceof JsonTypeError || error instanceof FormatException || error instanceof SyntaxError) {
-    return `unreadable kit answer: ${plainError(error)}`;
-  }
-  return undefined;
+  if (!isUnreadableAnswer(error)) return undefined;
+  return error instanceof BrivaltApiException ? apiFailureText(error, 'null') : `unreadable kit answer: ${plainError(error)}`;
 }
 
 /**

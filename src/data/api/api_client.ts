@@ -7,7 +7,7 @@ import axios, {
 } from 'axios';
 import { atomWithRefresh } from 'jotai/utils';
 import { Broadcast } from '../../core/broadcast';
-import { AppException, TransportError, textForm, type TransportErrorKind } from '../../core/errors';
+import { AppException, FormatException, TransportError, textForm, type TransportErrorKind } from '../../core/errors';
 import { JsonTypeError, isJsonObject } from '../../core/json';
 import { tlsHost } from '../../platform/tls';
 import { secureStoreProvider, type SecureStore } from '../secure_store';
@@ -273,6 +273,18 @@ export function serverMessage(body: unknown): string | undefined {
   }
   if (typeof body === 'string' && body.trim() && body.length < 300) return body.trim();
   return undefined;
+}
+
+/**
+ * An error of reading a kit answer that came with a success status (a missing or renamed
+ * field, text that is not JSON): the kit did act on the request.
+ */
+export function isUnreadableAnswer(error: unknown): boolean {
+  if (error instanceof BrivaltApiException) {
+    const s = error.statusCode;
+    return s !== undefined && s >= 200 && s <= 299;
+  }
+  return error instanceof JsonTypeError || error instanceof FormatException || error instanceof SyntaxError;
 }
 
 const LABEL_RE = /^(Exception|Error|StateError|Bad state): /;
