@@ -1,14 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { apiError, authSettled, control, failure, signedInClient, signedInStore, useKit } from '../../../test/kit';
+import { apiError, control, failure, phoneAt, signedInClient, useKit } from '../../../test/kit';
 import { makeUser } from '../../../kit/users';
-import { resetRefreshStateForTests, type ApiClient } from './api_client';
+import type { ApiClient } from './api_client';
 import { RosterApi, RotationState, affiliationLabel, rosterProvider, rotationStateProvider, unitSizeLabel } from './roster_api';
 import { Unit, UnitSizeX } from '../models/unit';
 import { FormatException, TransportError } from '../../core/errors';
 import { JsonTypeError } from '../../core/json';
-import { newStore } from '../../state/store';
-import { secureStoreProvider, SecureStore } from '../secure_store';
-import { MemoryKeyValue } from '../../platform/fake/memory_key_value';
 
 const kit = useKit({ singleDevice: false });
 
@@ -183,15 +180,7 @@ describe('the kit rules of the order of battle', () => {
 });
 
 describe('roster values', () => {
-  async function storeFor(email?: string) {
-    resetRefreshStateForTests();
-    const secure = email ? await signedInStore(kit.current, email) : new SecureStore(new MemoryKeyValue());
-    await secure.setBaseUrl(kit.current.url);
-    const store = newStore();
-    store.set(secureStoreProvider, secure);
-    await authSettled(store);
-    return store;
-  }
+  const storeFor = async (email?: string) => (await phoneAt(kit.current, email)).store;
 
   // The stand-in's own test controls are left out.
   const requests = (from: number) =>
