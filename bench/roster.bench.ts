@@ -41,6 +41,6 @@ export default async function run(): Promise<BenchResult> {
   return [
     [`roster of ${UNITS} units, build and draw to the painted frame, median of ${RUNS} (ms)`, median(times).toFixed(1)],
     ['runs (ms)', times.map((t) => t.toFixed(0)).join(', ')],
-    ['unit rows drawn', rows],
+    ['unit rows drawn (the others are built as entries and drawn when scrolled to)', rows],
   ];
 }
