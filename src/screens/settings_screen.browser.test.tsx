@@ -14,12 +14,19 @@ import { pttPlatformProvider } from '../services/ptt_platform';
 import { FakePttPlatform } from '../platform/fake/fake_ptt_platform';
 import { NavigatorHost, appNavigatorKey } from '../widgets/navigator';
 import { authSettled, signInAt } from '../../test/sign_in';
+import { localDbEngineProvider } from '../data/db/local_db';
+import { WebSqlEngine } from '../data/db/sqlite_web';
 import { SettingsScreen, deleteErrorText, kitPageUrl, linkOpenerProvider, queuedWarningText } from './settings_screen';
 
 setupIonicReact({ mode: 'md' });
 const kitUrl = inject('kitUrl');
 
+// The database's files belong to one worker at a time across the page's tests: each phone
+// gets a worker of its own, stopped when its test ends.
+const engines: WebSqlEngine[] = [];
+
 afterEach(() => {
+  for (const e of engines.splice(0)) e.terminate();
   appNavigatorKey.popToRoot();
   cleanup();
   vi.restoreAllMocks();
@@ -65,6 +72,9 @@ async function settings(options: { platform?: FakePttPlatform; opener?: (url: st
   await secure.setBaseUrl(kitUrl);
   const store = newStore();
   store.set(secureStoreProvider, secure);
+  const engine = new WebSqlEngine();
+  engines.push(engine);
+  store.set(localDbEngineProvider, engine);
   if (options.platform) store.set(pttPlatformProvider, options.platform);
   if (options.opener) store.set(linkOpenerProvider, { open: options.opener });
   await authSettled(store);
