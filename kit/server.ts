@@ -226,7 +226,16 @@ export async function startKit(options: StartOptions = {}): Promise<RunningKit> 
     if (router === api) {
       const fault = takeFault(kit, path, req.headers.authorization, raw);
       if (fault) {
-        if (fault.stallMs) await new Promise((r) => setTimeout(r, fault.stallMs));
+        if (fault.stallMs) {
+          // A stall ends early when the caller gives up, so no answer is held past its wait.
+          await new Promise<void>((r) => {
+            const t = setTimeout(r, fault.stallMs);
+            res.once('close', () => {
+              clearTimeout(t);
+              r();
+            });
+          });
+        }
         if (fault.drop) {
           // Logged with no status: the phone did send it.
           kit.log.push({ method, path, authorization: req.headers.authorization, status: 0, at: Date.now() });

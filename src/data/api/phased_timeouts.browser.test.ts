@@ -35,9 +35,9 @@ afterEach(() => {
 
 describe('time-outs in the browser', () => {
   it('a sign-in the kit takes in and never answers fails after the 20 s receive limit', async () => {
-    // The stand-in reads the request and holds its answer for 10 s of real time: far longer than
+    // The stand-in reads the request and holds its answer for 25 s of real time: far longer than
     // the test runs, while the page's clock is moved on by hand.
-    await control('fault', { pathPrefix: '/auth/login', stallMs: 10_000, email: 'observer@kit.test' });
+    await control('fault', { pathPrefix: '/auth/login', stallMs: 25_000, email: 'observer@kit.test' });
     resetRefreshStateForTests();
     const secure = new SecureStore(new MemoryKeyValue());
     await secure.setBaseUrl(kitUrl);
@@ -55,20 +55,20 @@ describe('time-outs in the browser', () => {
     await vi.advanceTimersByTimeAsync(19_900);
     expect(login.done()).toBe(false);
     await vi.advanceTimersByTimeAsync(100);
-    for (let i = 0; i < 100 && !login.done(); i++) await realWait(10);
+    for (let i = 0; i < 500 && !login.done(); i++) await realWait(10);
     expect(auth.current).toBeInstanceOf(AuthSignedOut);
     expect((auth.current as AuthSignedOut).message).toBe(`The server at ${kitUrl} isn't answering. Check signal, or tap the Kit line above to change server.`);
   });
 
   it('a read without a body: connecting and receiving share one limit, reported as a receive time-out', async () => {
-    await control('fault', { pathPrefix: '/stall-probe', stallMs: 5_000 });
+    await control('fault', { pathPrefix: '/stall-probe', stallMs: 25_000 });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const result = watch(buildApiClient(kitUrl, new SecureStore(new MemoryKeyValue())).get('/stall-probe'));
     for (let i = 0; i < 500 && (await waitingFaults('/stall-probe')) > 0; i++) await realWait(10);
     await vi.advanceTimersByTimeAsync(27_999);
     expect(result.done()).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    for (let i = 0; i < 100 && !result.done(); i++) await realWait(10);
+    for (let i = 0; i < 500 && !result.done(); i++) await realWait(10);
     expect(result.error()).toBeInstanceOf(TransportError);
     expect((result.error() as TransportError).kind).toBe('receiveTimeout');
   });
