@@ -1,4 +1,5 @@
 import { RECENTS_FILE, catalogueCachePath } from '../data/ops_terms';
+import { overlayCacheName } from '../data/overlay_cache';
 import { afterEach, describe, expect, it } from 'vitest';
 import { control, signedInStore, useKit, authSettled } from '../../test/kit';
 import { chatOutboxProvider } from './chat_outbox';
@@ -71,18 +72,20 @@ describe('wiping the phone', () => {
     await media.persist(new Blob(['photo']), 'image/jpeg');
     await files.write('support', catalogueCachePath('rot-1'), new TextEncoder().encode('{}'));
     await files.write('support', RECENTS_FILE, new TextEncoder().encode('{}'));
+    await files.write('support', overlayCacheName('rot-1'), new TextEncoder().encode('{}'));
     const kv = new MemoryKeyValue();
     await kv.write('brivalt.accessToken', 'secret');
     await kv.write('someone.else', 'x');
     return { db: await filledDb(), media, files, kv, store: new SecureStore(kv) };
   }
 
-  it('empties the three tables, the media directory, the terms files and every secure-storage entry', async () => {
+  it('empties the three tables, the media directory, the terms files, the overlay caches and every secure-storage entry', async () => {
     const { db, media, files, kv, store } = await setUp();
     await wipeLocalAccountData(db, store, media);
     expect(await countQueued(db)).toEqual(new QueuedCounts(0, 0, 0));
     expect(await media.list()).toEqual([]);
     expect([await files.exists('support', catalogueCachePath('rot-1')), await files.exists('support', RECENTS_FILE)]).toEqual([false, false]);
+    expect(await files.exists('support', overlayCacheName('rot-1'))).toBe(false);
     expect([...kv.map.keys()]).toEqual([]);
   });
 

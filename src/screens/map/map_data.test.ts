@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { apiError, control, signedInClient, useKit } from '../../../test/kit';
-import { PositionsApi } from '../../data/api/positions_api';
-import { SNAP_STATUS, ago, snapTypeLabel } from './map_data';
+import { apiError, authSettled, control, signedInClient, useKit } from '../../../test/kit';
+import { PositionsApi, octPositionsProvider } from '../../data/api/positions_api';
+import { SecureStore, secureStoreProvider } from '../../data/secure_store';
+import { MemoryKeyValue } from '../../platform/fake/memory_key_value';
+import { newStore } from '../../state/store';
+import { SNAP_STATUS, ago, recentSnapsProvider, snapTypeLabel } from './map_data';
 
 const kit = useKit();
 const NOW = Date.UTC(2026, 11, 21, 12, 0, 0);
@@ -44,5 +47,19 @@ describe('OC/T positions', () => {
     expect(octs[0]!.lastSeen).toBeInstanceOf(Date);
     await control(kit.current, 'fault', { status: 403, pathPrefix: '/positions/' });
     expect(await apiError(new PositionsApi(client).listOctPositions('rot-24-03'))).toEqual([403, 'positions failed']);
+  });
+});
+
+describe('values that belong to the signed-in user', () => {
+  it('give nothing and ask nothing once nobody is signed in', async () => {
+    const secure = new SecureStore(new MemoryKeyValue());
+    await secure.setBaseUrl(kit.current.url);
+    const store = newStore();
+    store.set(secureStoreProvider, secure);
+    await authSettled(store);
+    const before = kit.current.kit.log.length;
+    expect(await store.get(octPositionsProvider)).toEqual([]);
+    expect(await store.get(recentSnapsProvider)).toEqual([]);
+    expect(kit.current.kit.log.slice(before).filter((r) => r.path === '/positions/oct' || r.path === '/snaps')).toEqual([]);
   });
 });
