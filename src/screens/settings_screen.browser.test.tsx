@@ -140,7 +140,9 @@ describe('the settings screen', () => {
       body: JSON.stringify({ status: 503, count: 1, pathPrefix: '/account', email: 'oct5@kit.test' }),
     });
     fireEvent.click(screen.getByTestId('settings-delete-account'));
-    await waitFor(() => expect(screen.getByTestId('delete-password')).toBeTruthy());
+    // The count reads the database, whose files another test page may hold for a while: the
+    // worker waits for them before it gives up.
+    await waitFor(() => expect(screen.getByTestId('delete-password')).toBeTruthy(), { timeout: 20_000 });
     expect(screen.queryByTestId('queued-warning')).toBeNull();
     // Blanks are a password too: they are sent.
     fireEvent.change(screen.getByTestId('delete-password'), { target: { value: '   ' } });
