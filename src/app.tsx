@@ -8,6 +8,7 @@ import { NavigatorHost } from './widgets/navigator';
 import { PttAlertLayer, PttBoundary } from './screens/ptt/ptt_widgets';
 import { PliBoundary } from './services/pli_boundary';
 import { IncomingCallBoundary } from './screens/calls/incoming_call_boundary';
+import { CallLayer } from './screens/calls/call_layer';
 import { MessageAlerts } from './services/message_alerts';
 import { HomeShell } from './screens/home_shell';
 import { LoginScreen } from './screens/login_screen';
@@ -17,7 +18,7 @@ import { onRealtimeReconnect } from './services/realtime_service';
 import { onAppLifecycle } from './platform/lifecycle';
 import { Spinner } from './widgets/controls';
 
-/** The root view: theme, the navigator with its pages, and the push-to-talk alerts above all. */
+/** The root view: theme, the navigator with its pages, the push-to-talk alerts, and the call pages above all. */
 export function BrivaltApp(): ReactNode {
   const store = useStore();
   useEffect(
@@ -39,6 +40,7 @@ export function BrivaltApp(): ReactNode {
       <div className="brivalt-root" style={theme.cssVariables as React.CSSProperties} lang="en-US">
         <NavigatorHost root={<AuthGate />} />
         <PttAlertLayer />
+        <CallLayer />
       </div>
     </IonApp>
   );

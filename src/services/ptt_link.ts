@@ -340,7 +340,7 @@ function* remoteAudioTracks(room: VoiceRoom): Generator<VoiceRemoteTrack> {
 }
 
 /** The client's error, with the room token taken out of its text should it appear there. */
-function withoutSecret(error: unknown, token: string): unknown {
+export function withoutSecret(error: unknown, token: string): unknown {
   if (token.length === 0 || !(error instanceof Error)) return error;
   const scrub = (text: string): string => text.split(token).join('<redacted>');
   if (error.message.includes(token)) error.message = scrub(error.message);

@@ -127,7 +127,7 @@ export function roomOfToken(token: string): string | undefined {
   }
 }
 
-function fromBase64Url(text: string): string {
+export function fromBase64Url(text: string): string {
   const b64 = text.replace(/-/g, '+').replace(/_/g, '/');
   const bytes = Uint8Array.from(atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4)), (c) => c.charCodeAt(0));
   return new TextDecoder().decode(bytes);

@@ -1,45 +1,63 @@
 import { useStore } from 'jotai';
 import { useEffect, type ReactNode } from 'react';
 import { apiClientProvider } from '../../data/api/api_client';
-import { realtimeStreamProvider } from '../../services/realtime_service';
+import { CallsApi } from '../../data/api/calls_api';
+import { signedInUser } from '../../data/auth_state';
+import { CallSignal, realtimeStreamProvider, type RealtimeEvent } from '../../services/realtime_service';
 import { onAppLifecycle } from '../../platform/lifecycle';
-import type { AppStore } from '../../state/store';
-
-/** Asks the kit which calls ring for this user; failures wait for the next catch-up. */
-async function catchUpCalls(store: AppStore, isShown: () => boolean): Promise<void> {
-  try {
-    const client = await store.get(apiClientProvider);
-    if (!isShown()) return;
-    await client.get('/calls/incoming');
-  } catch {
-    // no signal: the next subscription or return to the foreground asks again
-  }
-}
+import type { Broadcast } from '../../core/broadcast';
+import { callNavigator, openCallPage } from './call_layer';
+import { IncomingCall, IncomingCallScreen } from './incoming_call_screen';
 
 /**
- * Follows the realtime stream while the signed-in tree is shown, and catches up ringing calls
- * after each subscription and on every return to the foreground. Shows its child unchanged.
+ * Makes the phone ring when somebody calls the signed-in user: from the realtime stream, and
+ * from the kit's list of ringing calls after each new stream and on every return to the
+ * foreground. Each call opens one screen in the boundary's life. Shows its child unchanged.
  */
 export function IncomingCallBoundary({ child }: { child: ReactNode }): ReactNode {
   const store = useStore();
   useEffect(() => {
     let shown = true;
-    let off: (() => void) | undefined;
-    const follow = (): void => {
-      off?.();
-      off = store.get(realtimeStreamProvider).subscribe(() => undefined);
-      void catchUpCalls(store, () => shown);
+    const shownIds = new Set<string>();
+    let unsubscribe: (() => void) | undefined;
+
+    const show = (call: IncomingCall): void => {
+      if (!shown || shownIds.has(call.callId)) return;
+      shownIds.add(call.callId);
+      openCallPage((close) => <IncomingCallScreen call={call} close={close} />, 'incoming-call-page');
     };
-    follow();
-    const offReplaced = store.sub(realtimeStreamProvider, follow);
+
+    const catchUp = async (): Promise<void> => {
+      try {
+        const calls = await new CallsApi(await store.get(apiClientProvider)).incoming();
+        for (const c of calls) show(IncomingCall.fromDirectCall(c));
+      } catch {
+        // the next new stream or return to the foreground asks again
+      }
+    };
+
+    const listen = (stream: Broadcast<RealtimeEvent>): void => {
+      unsubscribe?.();
+      unsubscribe = stream.subscribe((event) => {
+        if (!(event instanceof CallSignal) || event.kind !== 'ringing') return;
+        const myId = signedInUser(store)?.id;
+        if (myId !== undefined && event.toUserId === myId) show(IncomingCall.fromSignal(event));
+      });
+      void catchUp();
+    };
+
+    listen(store.get(realtimeStreamProvider));
+    const offReplaced = store.sub(realtimeStreamProvider, () => listen(store.get(realtimeStreamProvider)));
     const offLifecycle = onAppLifecycle((state) => {
-      if (state === 'resumed') void catchUpCalls(store, () => shown);
+      if (state === 'resumed') void catchUp();
     });
     return () => {
       shown = false;
-      off?.();
+      unsubscribe?.();
       offReplaced();
       offLifecycle();
+      // Sign-out: every call page goes with the session (a live call is hung up as it closes).
+      callNavigator.popToRoot();
     };
   }, [store]);
   return child;
