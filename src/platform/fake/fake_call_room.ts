@@ -25,10 +25,6 @@ class PictureTrack implements CallVideoTrack {
         g.arc(180, 250, 80, 0, Math.PI * 2);
         g.fill();
         g.fillRect(80, 350, 200, 220);
-        g.fillStyle = 'rgba(255,255,255,0.6)';
-        g.font = '600 22px sans-serif';
-        g.textAlign = 'center';
-        g.fillText(this.label, 180, 610);
       }
       this.stream = typeof canvas.captureStream === 'function' ? canvas.captureStream(1) : undefined;
     }
