@@ -277,6 +277,12 @@ export const pttModule: KitModule = (api, test, kit) => {
     return reply(200, {});
   });
 
+  /** Every live floor, of every rotation. */
+  test.get('/ptt/floors', () => {
+    floors.sweep();
+    return reply(200, { items: [...pttTable(kit).floors.values()].map(floorJson) });
+  });
+
   /** Ends every floor without a word (between tests). */
   test.post('/ptt/reset', () => {
     const t = pttTable(kit);

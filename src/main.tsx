@@ -16,14 +16,20 @@ import { SecureStore, secureStoreProvider } from './data/secure_store';
 import { applyKitTls } from './services/kit_tls';
 import { runWithTelemetry } from './services/telemetry';
 import { lockPortrait } from './platform/orientation';
+import { pttPermissionAskerProvider } from './services/ptt_service';
+import { RadioPlatformBridge } from './services/audio_clip_encoder';
+import { DialogPttPermissionAsker } from './screens/ptt/ptt_radio_widgets';
 
 /** Start-up: toolkit, portrait, the kit TLS identity, then the user interface. */
 export async function main(): Promise<void> {
   setupIonicReact({ mode: 'md', rippleEffect: false, swipeBackEnabled: false });
   await lockPortrait().catch(() => undefined);
   const store = getAppStore();
+  // Journey builds talk over fake voice links and record the radio host; the shipped build has neither.
+  if (import.meta.env.VITE_PTT_JOURNEY === '1') (await import('./services/ptt_journey_seam')).installPttJourneySeam(store);
   const secure = await SecureStore.open();
   store.set(secureStoreProvider, secure);
+  store.set(pttPermissionAskerProvider, new DialogPttPermissionAsker(secure, RadioPlatformBridge.instance));
   // A storage that cannot be read at all starts the app with the platform's own TLS.
   await applyKitTls(secure).catch(() => undefined);
   await runWithTelemetry(() => (

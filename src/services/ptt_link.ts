@@ -1,4 +1,5 @@
 import { atom } from 'jotai';
+import { registerAudioUnlock } from '../platform/audio_unlock';
 import type { ConnectionState, RoomConnectOptions, RoomEvent, RoomOptions } from 'livekit-client';
 
 /** What a link reports: back after an outage, trying to restore it, or gone for good. */
@@ -57,6 +58,10 @@ export interface VoiceRoom {
   off(event: string, listener: (...args: never[]) => void): unknown;
   connect(url: string, token: string, options?: RoomConnectOptions): Promise<void>;
   disconnect(stopTracks?: boolean): Promise<void>;
+  /** False while the browser blocks the room's playback until a gesture. */
+  readonly canPlaybackAudio?: boolean;
+  /** Starts the room's playback; only works inside a user gesture. */
+  startAudio?(): Promise<void>;
 }
 
 export type VoiceRoomFactory = (options: RoomOptions) => Promise<VoiceRoom>;
@@ -122,6 +127,7 @@ export class LiveKitPttLink implements PttLink {
   private _fullReconnect = false;
   private _recovering = false;
   private _watch: ReturnType<typeof setInterval> | undefined;
+  private _unlockOff: (() => void) | undefined;
 
   constructor(private readonly makeRoom: VoiceRoomFactory = liveKitRoom) {}
 
@@ -157,6 +163,11 @@ export class LiveKitPttLink implements PttLink {
       return;
     }
     this._room = room;
+    // A page may not sound before a gesture: the next touch starts this room's playback.
+    this._unlockOff = registerAudioUnlock({
+      blocked: () => room.canPlaybackAudio === false,
+      unlock: () => room.startAudio?.(),
+    });
     await this.shareAudio();
     await this.preferHeadset();
   }
@@ -195,6 +206,8 @@ export class LiveKitPttLink implements PttLink {
   async close(): Promise<void> {
     this._closed = true;
     this.stopWatch();
+    this._unlockOff?.();
+    this._unlockOff = undefined;
     const room = this._room ?? this._joining;
     this._room = undefined;
     this._joining = undefined;

@@ -41,6 +41,7 @@ export interface OpenOptions {
  */
 export class AppNavigator extends Notifier<NavState> {
   private nextId = 1;
+  private hosts = 0;
   private snackTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor() {
@@ -95,6 +96,19 @@ export class AppNavigator extends Notifier<NavState> {
     for (const e of [...this.state.entries].reverse()) e.close();
   }
 
+  /** A host draws this navigator: what is opened now is seen. */
+  get hosted(): boolean {
+    return this.hosts > 0;
+  }
+
+  /** Called by the host that draws this navigator; gives the undo. */
+  attachHost(): () => void {
+    this.hosts++;
+    return () => {
+      this.hosts--;
+    };
+  }
+
   get depth(): number {
     return this.state.entries.length;
   }
@@ -126,6 +140,8 @@ export function NavigatorHost({ root, navigator = appNavigatorKey }: { root: Rea
   const pages = entries.filter((e) => e.kind === 'page');
   const topPage = pages.at(-1);
   const overlays = entries.filter((e) => e.kind !== 'page');
+
+  useEffect(() => navigator.attachHost(), [navigator]);
 
   useEffect(() => {
     const onKey = (ev: KeyboardEvent): void => {

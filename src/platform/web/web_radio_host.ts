@@ -1,5 +1,6 @@
 import { PlatformException } from '../../core/errors';
 import { defaultFilesPort, type FilesPort } from '../files';
+import { registerAudioUnlock } from '../audio_unlock';
 import { MissingPluginException, type RadioCallHandler, type RadioHost } from '../radio_host';
 
 /** Android key codes of the keys a page can see that a phone also has. */
@@ -74,6 +75,13 @@ export class WebRadioHost implements RadioHost {
     this.files = options.files ?? defaultFilesPort;
     this.keyTarget = options.keyTarget ?? (typeof window !== 'undefined' ? window : undefined);
     this.notifications = options.notifications ?? (typeof Notification !== 'undefined' ? Notification : undefined);
+    if (typeof window !== 'undefined') {
+      // Tones sound only once a gesture has started the context; the first touch does it.
+      registerAudioUnlock({
+        blocked: () => this.context === undefined || this.context.state === 'suspended',
+        unlock: () => this.audioContext(),
+      });
+    }
   }
 
   setCallHandler(handler: RadioCallHandler | undefined): void {

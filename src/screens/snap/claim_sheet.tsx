@@ -19,6 +19,7 @@ import { appNavigatorKey } from '../../widgets/navigator';
 import { buildClaim, digitsOnly, prefilledEffect, shooterUnits, showsFireControls, targetUnits, weaponChips } from './claim_rules';
 import { TermField, showTermPicker } from './term_picker';
 import './snap.css';
+import { PttPrimaryTalkButton } from '../ptt/ptt_widgets';
 
 const TYPE_LABELS: Record<SnapType, string> = {
   engagement: 'Engagement',
@@ -295,7 +296,7 @@ function ClaimSheet({ shooter, target, effect, photo, close }: ClaimSheetArgs & 
             {sending ? <Spinner size={20} color="#fff" /> : <IonIcon icon={send} aria-hidden="true" />}
             <span>{canSend || sending ? 'Send Snap to EXCON' : 'Locating…'}</span>
           </button>
-          {/* The primary talk button stands here once push-to-talk offers it. */}
+          <PttPrimaryTalkButton onDark={false} />
         </div>
       </div>
     </div>

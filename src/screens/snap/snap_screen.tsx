@@ -23,6 +23,7 @@ import { appNavigatorKey } from '../../widgets/navigator';
 import { showClaimSheet } from './claim_sheet';
 import { sendAsChatPhoto, showSendToSheet } from './send_to_sheet';
 import './snap.css';
+import { PttPrimaryTalkButton } from '../ptt/ptt_widgets';
 
 export const CAMERA_NOT_READY =
   'Camera not ready. Wait a moment and try again, use a photo from the gallery, or allow the camera for BRIVALT in Settings.';
@@ -310,8 +311,7 @@ export function SnapScreen({ threadId, shooter, target, effect, onClose }: SnapS
               <IonIcon icon={camera} aria-hidden="true" />
             </span>
           </button>
-          {/* The primary talk button stands here once push-to-talk offers it. */}
-          <span className="snap-talk-slot" aria-hidden="true" />
+          <PttPrimaryTalkButton onDark />
         </div>
       </div>
     </div>

@@ -1,0 +1,6 @@
+// Push-to-talk status colours: red marks talking, priority and errors; green ordinary nets
+// and direct talk; amber calm messages and traffic waiting or missed.
+export const PTT_RED = '#B23A48';
+export const PTT_GREEN = '#546B4E';
+export const PTT_AMBER = '#7E5A2A';
+export const PTT_GREY = '#4B5563';
