@@ -110,10 +110,15 @@ const press = (el: HTMLElement, pointerId = 7): void => {
   fireEvent.pointerDown(el, { pointerId, button: 0, pointerType: 'touch' });
 };
 
-beforeEach(async () => {
-  await control('ptt/reset');
-  await control('reset-faults');
-});
+// Other files share the stand-in: end only the floors of this file's people, aim faults at ME.
+const OURS = new Set([ME.id, OTHER.id, 'u-excon-2']);
+async function endOurFloors(): Promise<void> {
+  for (const f of await liveFloors()) {
+    if (OURS.has(f.holderUserId)) await control('ptt/end', { room: f.room, reason: 'released' });
+  }
+}
+
+beforeEach(endOurFloors);
 
 afterEach(async () => {
   appNavigatorKey.popToRoot();
@@ -125,8 +130,7 @@ afterEach(async () => {
     opened.store.get(authControllerProvider).dispose();
     opened = undefined;
   }
-  await control('ptt/reset');
-  await control('reset-faults');
+  await endOurFloors();
 });
 
 async function onNet(p: Phone, net: { id: string; name: string }): Promise<void> {
@@ -159,7 +163,7 @@ describe('talk dock and hold button', () => {
   ])('a pointer cancel %s leaves no live microphone and no floor', async (_case, cancelAfterMs) => {
     phone = await open(<PttTalkDock />);
     await onNet(phone, FIRES);
-    await control('fault', { pathPrefix: '/ptt/floor', stallMs: 700 });
+    await control('fault', { pathPrefix: '/ptt/floor', stallMs: 700, email: ME.email });
     const button = screen.getByTestId('ptt-dock-hold');
     press(button);
     await waitFor(() => expect(phone.controller.state.phase).toBe('requesting'));
@@ -386,7 +390,7 @@ describe('person talk', () => {
 
   it('an unreachable kit closes the sheet and says the chat could not open', async () => {
     phone = await open(<div />);
-    await control('fault', { pathPrefix: '/threads', drop: true, count: 5 });
+    await control('fault', { pathPrefix: '/threads', drop: true, count: 5, email: ME.email });
     let closed = false;
     void appNavigatorKey.showSheet((close) => (
       <PersonTalkActions
