@@ -1,8 +1,374 @@
-import type { ReactNode } from 'react';
-import { EmptyState } from '../../widgets/empty_state';
-import { chatbubblesOutline } from 'ionicons/icons';
+import { useAtomValue, useStore } from 'jotai';
+import { useEffect, type PointerEvent, type ReactNode } from 'react';
+import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import {
+  alertCircle,
+  camera,
+  chevronForward,
+  cloudUploadOutline,
+  createOutline,
+  chatbubblesOutline,
+  micOutline,
+  mic,
+  pulseOutline,
+  radioOutline,
+  refreshOutline,
+  hardwareChipOutline,
+} from 'ionicons/icons';
+import { plainError } from '../../data/api/api_client';
+import { threadsProvider, unreadTotal } from '../../data/api/messages_api';
+import { netsProvider } from '../../data/api/radio_api';
+import type { Net } from '../../data/models/radio';
+import { PttTarget } from '../../data/models/ptt';
+import { haptics } from '../../platform/haptics';
+import { inboxSplitProvider } from '../../services/chat_archive';
+import { netsSeenProvider, type NetsSeen, type NetsSeenNotifier } from '../../services/inbox_service';
+import { pendingTransmissionsProvider, queueDepthProvider, queueServiceProvider, transmissionQueueDepthProvider } from '../../services/queue_service';
+import { radioCaptureProvider, type RadioCaptureController, type RadioCaptureState } from '../../services/radio_capture_service';
+import { realtimeStreamProvider } from '../../services/realtime_service';
+import { pttControllerProvider, type PttController, type PttState } from '../../services/ptt_service';
+import { valueOf } from '../../state/async_value';
+import { useNotifier } from '../../state/hooks';
+import { useAsyncValue } from '../../state/use_async_value';
+import type { AppStore } from '../../state/store';
+import { OutlinedButton, Spinner, TextButton } from '../../widgets/controls';
+import { appNavigatorKey } from '../../widgets/navigator';
+import { SnapScreen } from '../snap/snap_screen';
+import { ArchivedThreadsScreen } from './archived_threads_screen';
+import { DirectTalkEntry, openDirectTalkLog, openNetLog, useMyId } from './chat_places';
+import { openConversation } from './conversation_screen';
+import { openNewMessage } from './new_message_screen';
+import { ArchivedRow, SwipeToArchive, ThreadRow, formatRelative, showArchiveChange } from './thread_rows';
+import './messages.css';
 
-/** The nets-and-chats tab. */
+function SectionHeader({ title, subtitle, trailing }: { title: string; subtitle: string; trailing?: ReactNode }): ReactNode {
+  return (
+    <div className="section-header">
+      <span className="section-text">
+        <span className="section-title">{title.toUpperCase()}</span> <span className="section-sub">· {subtitle}</span>
+      </span>
+      {trailing}
+    </div>
+  );
+}
+
+function NetRow(p: {
+  net: Net;
+  hasNew: boolean;
+  talking: boolean;
+  on: boolean;
+  primary: boolean;
+  talker: string | undefined;
+  onTap: () => void;
+  onTalkDown: () => void;
+  onTalkUp: () => void;
+}): ReactNode {
+  const { net } = p;
+  const status = p.on ? (p.primary ? 'ON · PRIMARY' : 'ON · SCAN') : net.recordingEnabled ? 'RECORDED' : 'NOT RECORDED';
+  const third =
+    p.talker !== undefined
+      ? `${p.talker} talking…`
+      : net.lastTransmissionAt === undefined
+        ? 'Nothing heard yet'
+        : `Last heard ${formatRelative(net.lastTransmissionAt)}`;
+  const stop = (e: PointerEvent): void => e.stopPropagation();
+  return (
+    <div
+      className={p.talking ? 'net-row card talking' : 'net-row card'}
+      role="button"
+      tabIndex={0}
+      onClick={p.onTap}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') p.onTap();
+      }}
+      data-testid={`net-row-${net.id}`}
+    >
+      <span className={p.talking ? 'avatar talking' : 'avatar'} aria-hidden="true">
+        <IonIcon icon={p.talking ? mic : radioOutline} />
+      </span>
+      <span className="row-text">
+        <span className="row-title">{net.name}</span>
+        <span className="net-chips">
+          <span className={p.on ? 'net-chip on' : 'net-chip'}>{status}</span>
+          {p.hasNew && (
+            <span className="net-chip new" aria-label="New transmissions" data-testid={`net-new-${net.id}`}>
+              NEW TX
+            </span>
+          )}
+        </span>
+        <span className={p.hasNew ? 'row-sub strong' : 'row-sub'}>{third}</span>
+      </span>
+      <button
+        type="button"
+        className={p.talking ? 'net-talk talking' : 'net-talk'}
+        data-testid={`net-talk-${net.id}`}
+        onPointerDown={(e) => {
+          stop(e);
+          void haptics.mediumImpact();
+          p.onTalkDown();
+        }}
+        onPointerUp={(e) => {
+          stop(e);
+          void haptics.lightImpact();
+          p.onTalkUp();
+        }}
+        onPointerCancel={() => {
+          void haptics.lightImpact();
+          p.onTalkUp();
+        }}
+        onClick={(e) => e.stopPropagation()}
+        onContextMenu={(e) => e.preventDefault()}
+      >
+        <IonIcon icon={p.talking ? pulseOutline : micOutline} aria-hidden="true" />
+        <span>{p.talking ? 'TALKING' : 'TALK'}</span>
+      </button>
+      <IonIcon icon={chevronForward} className="chevron" aria-hidden="true" />
+    </div>
+  );
+}
+
+function talkerOn(ptt: PttState, net: Net, myId: string | undefined): string | undefined {
+  const floor = ptt.floorOnNet(net.id);
+  return floor && floor.holderUserId !== myId ? floor.holderCallsign : undefined;
+}
+
+function NetsSection({ store, myId }: { store: AppStore; myId: string | undefined }): ReactNode {
+  const nets = useAsyncValue(netsProvider);
+  const [ptt, controller] = useNotifier<PttState, PttController>(pttControllerProvider);
+  const [seen, seenNotifier] = useNotifier<NetsSeen, NetsSeenNotifier>(netsSeenProvider);
+  const list = valueOf(nets);
+  let body: ReactNode;
+  if (list === undefined && nets.status === 'loading') body = <div className="center-line"><Spinner /></div>;
+  else if (nets.status === 'error') body = <p className="error-text">Could not load radio nets. {plainError(nets.error)}</p>;
+  else if (!list || list.length === 0) body = <p className="muted-line">No radio nets configured for this rotation.</p>;
+  else
+    body = (
+      <div className="net-list">
+        {list.map((net) => {
+          const target = PttTarget.net(net.id);
+          const talking = (ptt.phase === 'talking' || ptt.phase === 'storing') && target.equals(ptt.talkTarget);
+          return (
+            <NetRow
+              key={net.id}
+              net={net}
+              hasNew={seen.hasNewTransmissions(net)}
+              talking={talking}
+              on={ptt.isOnNet(net.id)}
+              primary={ptt.primaryNetId === net.id}
+              talker={talkerOn(ptt, net, myId)}
+              onTap={() => {
+                void haptics.selectionClick();
+                seenNotifier.markSeen(net.id);
+                void openNetLog(net).then(() => store.get(netsSeenProvider).markSeen(net.id));
+              }}
+              onTalkDown={() => void controller.pressNet(net.id, net.name)}
+              onTalkUp={() => void controller.release()}
+            />
+          );
+        })}
+      </div>
+    );
+  return (
+    <>
+      <SectionHeader title="Nets" subtitle="Hold Talk: heard at once · tap a net for its log" />
+      {body}
+    </>
+  );
+}
+
+function Strips({ store }: { store: AppStore }): ReactNode {
+  const [capture] = useNotifier<RadioCaptureState, RadioCaptureController>(radioCaptureProvider);
+  const snaps = valueOf(useAsyncValue(queueDepthProvider)) ?? 0;
+  const clips = valueOf(useAsyncValue(transmissionQueueDepthProvider)) ?? 0;
+  const pending = valueOf(useAsyncValue(pendingTransmissionsProvider)) ?? [];
+  const rejected = pending.filter((p) => p.permanent && p.lastError !== undefined);
+  return (
+    <>
+      {capture.mode === 'monitoringLineIn' && (
+        <div className="strip line-in" data-testid="line-in-strip">
+          <IonIcon icon={hardwareChipOutline} aria-hidden="true" />
+          <span>RADIO LINE-IN ON · {capture.activeNetName ?? 'radio net'}</span>
+        </div>
+      )}
+      {(snaps > 0 || clips > 0) && (
+        <div className="strip queue" data-testid="queue-strip">
+          <IonIcon icon={cloudUploadOutline} aria-hidden="true" />
+          {snaps > 0 && <span className="queue-chip">{`${snaps} ${snaps === 1 ? 'Snap' : 'Snaps'} to send`}</span>}
+          {clips > 0 && <span className="queue-chip">{`${clips} radio ${clips === 1 ? 'clip' : 'clips'} to send`}</span>}
+          <span className="grow" />
+          <TextButton onClick={() => void store.get(queueServiceProvider).drain().catch(() => undefined)} testId="queue-send-now">
+            Send now
+          </TextButton>
+        </div>
+      )}
+      {rejected.map((p) => (
+        <div key={p.id} className="strip rejected" data-testid={`rejected-clip-${p.id}`}>
+          <IonIcon icon={alertCircle} aria-hidden="true" />
+          <span className="grow">A radio clip was turned down by the server and will not send.</span>
+          <TextButton color="danger" onClick={() => void store.get(queueServiceProvider).dismissTransmission(p).catch(() => undefined)}>
+            Dismiss
+          </TextButton>
+        </div>
+      ))}
+    </>
+  );
+}
+
+function Empty(): ReactNode {
+  return (
+    <div className="threads-empty card" data-testid="threads-empty">
+      <IonIcon icon={chatbubblesOutline} className="empty-icon" aria-hidden="true" />
+      <p className="row-title">No threads yet.</p>
+      <p className="muted-line">Tap New message to write to someone on the rotation, or SNAP EVIDENCE below to capture an engagement.</p>
+      <OutlinedButton onClick={openNewMessage} testId="empty-new-message">
+        <IonIcon icon={createOutline} slot="start" aria-hidden="true" />
+        New message
+      </OutlinedButton>
+    </div>
+  );
+}
+
+function ThreadsError({ message, onRetry }: { message: string; onRetry: () => void }): ReactNode {
+  return (
+    <div className="threads-empty card" data-testid="threads-error">
+      <p className="row-title">Couldn't load threads</p>
+      <p className="error-text">{message}</p>
+      <OutlinedButton onClick={onRetry}>
+        <IonIcon icon={refreshOutline} slot="start" aria-hidden="true" />
+        Retry
+      </OutlinedButton>
+    </div>
+  );
+}
+
+function MessagesSection({ store, myId }: { store: AppStore; myId: string | undefined }): ReactNode {
+  const threads = useAsyncValue(threadsProvider);
+  const split = useAtomValue(inboxSplitProvider);
+  const total = unreadTotal(split.active);
+  const fetched = valueOf(threads);
+  let body: ReactNode;
+  if (fetched === undefined && threads.status === 'loading') body = <div className="center-line"><Spinner /></div>;
+  else if (threads.status === 'error') body = <ThreadsError message={plainError(threads.error)} onRetry={() => store.set(threadsProvider)} />;
+  else if (!fetched || fetched.length === 0) body = <Empty />;
+  else
+    body = (
+      <div className="thread-card card" data-testid="thread-card">
+        {split.active.length === 0 && <p className="muted-line pad">All chats are archived. A new message brings a chat back here.</p>}
+        {split.active.map((t, i) => (
+          <div key={t.id}>
+            {i > 0 && <div className="divider" />}
+            <SwipeToArchive
+              archived={false}
+              testId={`chat-${t.id}`}
+              onSwipe={() => {
+                void haptics.selectionClick();
+                showArchiveChange(store, t, true);
+              }}
+            >
+              <ThreadRow
+                thread={t}
+                myId={myId ?? ''}
+                onTap={() => {
+                  void haptics.selectionClick();
+                  openConversation(t);
+                }}
+              />
+            </SwipeToArchive>
+          </div>
+        ))}
+        {split.archived.length > 0 && (
+          <>
+            <div className="divider" />
+            <ArchivedRow
+              count={split.archived.length}
+              unread={unreadTotal(split.archived)}
+              onTap={() => {
+                void haptics.selectionClick();
+                void appNavigatorKey.push((close) => <ArchivedThreadsScreen onClose={() => close()} />, { testId: 'archived-page' });
+              }}
+            />
+          </>
+        )}
+      </div>
+    );
+  return (
+    <>
+      <SectionHeader
+        title="Messages"
+        subtitle={total >= 1 ? `${total} unread` : 'Tap to chat · Tap camera to Snap'}
+        trailing={
+          <button type="button" className="header-action" onClick={openNewMessage} data-testid="new-message">
+            <IonIcon icon={createOutline} aria-hidden="true" /> New message
+          </button>
+        }
+      />
+      <DirectTalkEntry
+        onTap={() => {
+          void haptics.selectionClick();
+          openDirectTalkLog();
+        }}
+      />
+      {body}
+    </>
+  );
+}
+
+/** The nets-and-chats tab: strips, the nets, the direct-talk tile and the chat threads. */
 export function ThreadsScreen(): ReactNode {
-  return <EmptyState icon={chatbubblesOutline} title="Nets and chats" text="Your nets and conversations show here." testId="threads-screen" />;
+  const store = useStore();
+  const myId = useMyId();
+  const stream = useAtomValue(realtimeStreamProvider);
+
+  useEffect(
+    () =>
+      stream.subscribe((e) => {
+        switch (e.event) {
+          case 'transmissionCreated':
+            store.set(netsProvider);
+            if (typeof e.transmission['toUserId'] === 'string') store.set(threadsProvider);
+            break;
+          case 'messageCreated':
+          case 'snapCreated':
+          case 'snapAdjudicated':
+          case 'call':
+            store.set(threadsProvider);
+            break;
+          default:
+            break;
+        }
+      }),
+    [stream, store],
+  );
+
+  const refresh = async (): Promise<void> => {
+    await store.get(queueServiceProvider).drain().catch(() => undefined);
+    store.set(netsProvider);
+    store.set(threadsProvider);
+  };
+
+  return (
+    <div className="threads-screen" data-testid="threads-screen">
+      <Strips store={store} />
+      <IonContent className="threads-content" scrollY>
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh().finally(() => void e.detail.complete())} data-testid="threads-refresher">
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="threads-list">
+          <NetsSection store={store} myId={myId} />
+          <MessagesSection store={store} myId={myId} />
+        </div>
+      </IonContent>
+      <button
+        type="button"
+        className="snap-fab"
+        data-testid="snap-engagement"
+        onClick={() => {
+          void haptics.mediumImpact();
+          void appNavigatorKey.push((close) => <SnapScreen onClose={() => close()} />, { testId: 'snap-page' });
+        }}
+      >
+        <IonIcon icon={camera} aria-hidden="true" /> SNAP ENGAGEMENT
+      </button>
+    </div>
+  );
 }

@@ -4,7 +4,6 @@ import { IonIcon } from '@ionic/react';
 import { chatbubbleOutline, mic, pulse } from 'ionicons/icons';
 import { apiClientProvider, plainError } from '../../data/api/api_client';
 import { MessagesApi, threadsProvider } from '../../data/api/messages_api';
-import { signedInUser } from '../../data/auth_state';
 import { PttTarget } from '../../data/models/ptt';
 import { haptics } from '../../platform/haptics';
 import { pttMeProvider, type PttState } from '../../services/ptt_service';
@@ -25,8 +24,7 @@ export async function openDirectChat(store: AppStore, userId: string, callsign: 
     const api = new MessagesApi(await store.get(apiClientProvider));
     const thread = await api.startThread([userId]);
     store.set(threadsProvider);
-    const viewerId = signedInUser(store)?.id;
-    await navigator.push((close) => <ConversationScreen thread={thread} viewerId={viewerId} onClose={() => close()} />, {
+    await navigator.push((close) => <ConversationScreen thread={thread} onClose={() => close()} />, {
       testId: 'conversation-page',
     });
   } catch (error) {

@@ -1,0 +1,55 @@
+import { defaultFilesPort, type FileRoot } from './files';
+
+export interface ClipFile {
+  readonly root: FileRoot;
+  readonly path: string;
+}
+
+/** Plays one downloaded clip at a time and says when it has played to its end. */
+export interface ClipAudioPlayer {
+  /** Starts the file; resolves once it plays. */
+  play(file: ClipFile): Promise<void>;
+  stop(): Promise<void>;
+  onComplete(listener: () => void): () => void;
+  dispose(): void;
+}
+
+/** The page's own audio element, fed from the app's files. */
+export class WebClipAudioPlayer implements ClipAudioPlayer {
+  private readonly audio = new Audio();
+  private url: string | undefined;
+
+  async play(file: ClipFile): Promise<void> {
+    const files = await defaultFilesPort();
+    this.url = await files.urlFor(file.root, file.path);
+    this.audio.src = this.url;
+    await this.audio.play();
+  }
+
+  async stop(): Promise<void> {
+    this.audio.pause();
+    this.audio.removeAttribute('src');
+    this.audio.load();
+  }
+
+  onComplete(listener: () => void): () => void {
+    this.audio.addEventListener('ended', listener);
+    return () => this.audio.removeEventListener('ended', listener);
+  }
+
+  dispose(): void {
+    this.audio.pause();
+    this.audio.removeAttribute('src');
+  }
+}
+
+let make: () => ClipAudioPlayer = () => new WebClipAudioPlayer();
+
+export function newClipAudioPlayer(): ClipAudioPlayer {
+  return make();
+}
+
+/** Tests put a player of their own here. */
+export function setClipAudioPlayerFactory(factory: (() => ClipAudioPlayer) | undefined): void {
+  make = factory ?? (() => new WebClipAudioPlayer());
+}

@@ -1,0 +1,119 @@
+import { Capacitor } from '@capacitor/core';
+
+/** Chat photos are asked for at most this size on a side, at this JPEG quality. */
+export const PICK_MAX_SIDE = 2048;
+export const PICK_QUALITY = 85;
+
+/** Taking or choosing photos for a chat message. */
+export interface PhotoPickerPort {
+  /** Asks for the camera when needed; true when it may be used. */
+  cameraPermission(): Promise<boolean>;
+  /** One photo from the camera; undefined when the user backed out. */
+  takePhoto(): Promise<File | undefined>;
+  /** Up to `limit` images from the gallery (one when limit is 1); empty when backed out. */
+  pickImages(limit: number): Promise<File[]>;
+}
+
+/** Scales an image down to fit the largest side, as a JPEG; one that already fits is kept as it is. */
+export async function fitImage(file: File, maxSide = PICK_MAX_SIDE, quality = PICK_QUALITY): Promise<File> {
+  const bitmap = await createImageBitmap(file);
+  try {
+    const scale = Math.min(1, maxSide / Math.max(bitmap.width, bitmap.height));
+    if (scale === 1) return file;
+    const w = Math.max(1, Math.round(bitmap.width * scale));
+    const h = Math.max(1, Math.round(bitmap.height * scale));
+    const canvas = document.createElement('canvas');
+    canvas.width = w;
+    canvas.height = h;
+    canvas.getContext('2d')!.drawImage(bitmap, 0, 0, w, h);
+    const blob = await new Promise<Blob | null>((ok) => canvas.toBlob(ok, 'image/jpeg', quality / 100));
+    if (!blob) throw new Error('the photo could not be encoded');
+    const base = file.name.replace(/\.[^./\\]*$/, '') || 'photo';
+    return new File([blob], `${base}.jpg`, { type: 'image/jpeg' });
+  } finally {
+    bitmap.close();
+  }
+}
+
+/** A file input opened once; resolves with what was chosen, empty when cancelled. */
+function chooseFiles(options: { multiple: boolean; capture: boolean }): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.multiple = options.multiple;
+    if (options.capture) input.setAttribute('capture', 'environment');
+    input.style.display = 'none';
+    const done = (files: File[]): void => {
+      input.remove();
+      resolve(files);
+    };
+    input.addEventListener('change', () => done([...(input.files ?? [])]), { once: true });
+    input.addEventListener('cancel', () => done([]), { once: true });
+    document.body.append(input);
+    input.click();
+  });
+}
+
+class WebPhotoPicker implements PhotoPickerPort {
+  async cameraPermission(): Promise<boolean> {
+    return true;
+  }
+
+  async takePhoto(): Promise<File | undefined> {
+    const [file] = await chooseFiles({ multiple: false, capture: true });
+    return file ? fitImage(file) : undefined;
+  }
+
+  async pickImages(limit: number): Promise<File[]> {
+    const files = await chooseFiles({ multiple: limit > 1, capture: false });
+    return Promise.all(files.map((f) => fitImage(f)));
+  }
+}
+
+async function fileFromWebPath(webPath: string, format: string, index: number): Promise<File> {
+  const blob = await (await fetch(webPath)).blob();
+  const ext = format.toLowerCase() === 'jpeg' ? 'jpg' : format.toLowerCase();
+  return new File([blob], `photo_${Date.now()}_${index}.${ext}`, { type: blob.type || `image/${format}` });
+}
+
+class NativePhotoPicker implements PhotoPickerPort {
+  private async camera() {
+    return import('@capacitor/camera');
+  }
+
+  async cameraPermission(): Promise<boolean> {
+    const { Camera } = await this.camera();
+    const status = await Camera.requestPermissions({ permissions: ['camera'] });
+    return status.camera === 'granted' || status.camera === 'limited';
+  }
+
+  async takePhoto(): Promise<File | undefined> {
+    const { Camera, CameraResultType, CameraSource } = await this.camera();
+    const photo = await Camera.getPhoto({
+      source: CameraSource.Camera,
+      resultType: CameraResultType.Uri,
+      width: PICK_MAX_SIDE,
+      height: PICK_MAX_SIDE,
+      quality: PICK_QUALITY,
+    });
+    return photo.webPath ? fileFromWebPath(photo.webPath, photo.format, 0) : undefined;
+  }
+
+  async pickImages(limit: number): Promise<File[]> {
+    const { Camera } = await this.camera();
+    const picked = await Camera.pickImages({ limit, width: PICK_MAX_SIDE, height: PICK_MAX_SIDE, quality: PICK_QUALITY });
+    return Promise.all(picked.photos.map((p, i) => fileFromWebPath(p.webPath, p.format, i)));
+  }
+}
+
+let port: PhotoPickerPort | undefined;
+
+export function photoPicker(): PhotoPickerPort {
+  port ??= Capacitor.isNativePlatform() ? new NativePhotoPicker() : new WebPhotoPicker();
+  return port;
+}
+
+export function setPhotoPicker(p: PhotoPickerPort | undefined): void {
+  port = p;
+}

@@ -1,0 +1,80 @@
+import { useAtomValue } from 'jotai';
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { IonIcon } from '@ionic/react';
+import { chevronForward, personOutline, radioOutline, videocamOutline } from 'ionicons/icons';
+import { AuthSignedIn, authControllerProvider } from '../../data/auth_state';
+import type { Net } from '../../data/models/radio';
+import { valueOf } from '../../state/async_value';
+import { EmptyState } from '../../widgets/empty_state';
+import { PageBar } from '../../widgets/controls';
+import { appNavigatorKey } from '../../widgets/navigator';
+
+/** The signed-in user's id, or undefined while nobody is signed in (or the session loads). */
+export function useMyId(): string | undefined {
+  const controller = useAtomValue(authControllerProvider);
+  const session = useSyncExternalStore(controller.subscribe, () => controller.state);
+  const state = valueOf(session);
+  return state instanceof AuthSignedIn ? state.user.id : undefined;
+}
+
+/*
+ * The net log, the direct-talk log and the call screens come with their own screens; until
+ * they are on the phone, the controls that open them open these pages.
+ */
+
+function PlacePage({ title, icon, text, testId, onClose }: { title: string; icon: string; text: string; testId: string; onClose: () => void }): ReactNode {
+  return (
+    <div className="chat-place" data-testid={testId}>
+      <PageBar title={title} onClose={onClose} />
+      <EmptyState icon={icon} title={title} text={text} />
+    </div>
+  );
+}
+
+/** Opens the log of a net; resolves when it is closed. */
+export function openNetLog(net: Net): Promise<void> {
+  return appNavigatorKey
+    .push((close) => <PlacePage title={net.name} icon={radioOutline} text="The transmissions of this net show here." testId="net-screen" onClose={() => close()} />, {
+      testId: 'net-page',
+    })
+    .then(() => undefined);
+}
+
+export function openDirectTalkLog(): void {
+  void appNavigatorKey.push(
+    (close) => <PlacePage title="Direct talk" icon={personOutline} text="Radio calls between you and one person show here." testId="direct-talk-screen" onClose={() => close()} />,
+    { testId: 'direct-talk-page' },
+  );
+}
+
+/** The call screens: a direct call to a person, or the call of a thread or Snap. */
+export type CallPlace = { readonly kind: 'outgoing'; readonly userId: string; readonly callsign: string } | { readonly kind: 'room'; readonly scope: 'thread' | 'snap'; readonly refId: string };
+
+export function openCall(place: CallPlace): void {
+  const text = place.kind === 'outgoing' ? `Calling ${place.callsign}.` : place.scope === 'snap' ? 'The video call of this Snap.' : 'The video call of this chat.';
+  void appNavigatorKey.push(
+    (close) => (
+      <div className="chat-place" data-testid="call-screen" data-scope={place.kind === 'room' ? place.scope : 'direct'} data-ref={place.kind === 'room' ? place.refId : place.userId}>
+        <PageBar title="Video call" onClose={() => close()} />
+        <EmptyState icon={videocamOutline} title="Video call" text={text} />
+      </div>
+    ),
+    { testId: 'call-page' },
+  );
+}
+
+/** The direct-talk tile of the threads list. */
+export function DirectTalkEntry({ onTap }: { onTap: () => void }): ReactNode {
+  return (
+    <button type="button" className="direct-talk-entry card" onClick={onTap} data-testid="direct-talk-entry">
+      <span className="avatar pale">
+        <IonIcon icon={personOutline} aria-hidden="true" />
+      </span>
+      <span className="row-text">
+        <span className="row-title">Direct talk</span>
+        <span className="row-sub">Radio calls between you and one person</span>
+      </span>
+      <IonIcon icon={chevronForward} className="chevron" aria-hidden="true" />
+    </button>
+  );
+}
