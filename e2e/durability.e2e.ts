@@ -8,6 +8,7 @@ import { startKit, type RunningKit } from '../kit/server';
 import { connectionSwitch, queueReceipts } from '../kit/queue_controls';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium';
 import type { HookFile, QueueE2eHook } from '../src/services/queue_e2e_hook';
+import { scenePhoto } from './chat_support';
 import { buildWithHooks, expectHome, signIn } from './support';
 
 /**
@@ -61,11 +62,6 @@ function hook(page: Page) {
     stored: () => page.evaluate(() => (window as unknown as { __brivaltQueue: QueueE2eHook }).__brivaltQueue.stored()),
     pendingMedia: () => page.evaluate(() => (window as unknown as { __brivaltQueue: QueueE2eHook }).__brivaltQueue.pendingMedia()),
     drain: () => page.evaluate(() => (window as unknown as { __brivaltQueue: QueueE2eHook }).__brivaltQueue.drain()),
-    sendMessage: (threadId: string, body: string, photos: HookFile[]) =>
-      page.evaluate(
-        ([t, b, p]) => (window as unknown as { __brivaltQueue: QueueE2eHook }).__brivaltQueue.sendMessage(t, b, p),
-        [threadId, body, photos] as const,
-      ),
   };
 }
 
@@ -168,12 +164,26 @@ test('chat messages written without signal survive a reload and a browser restar
   await signIn(page, 'oct1@kit.test');
   await expectHome(page, 'SCORPION 07');
 
+  // The conversation is opened while the kit answers; then it goes away and the user writes.
+  await page.getByTestId('thread-row-th-demo-group').click();
+  await expect(page.getByTestId('conversation-list')).toContainText('Phase two at 1400. Report positions.');
   await kitLine.refuse();
-  const photos = [file('IMG_0101.jpg', 'image/jpeg', 1_100), file('IMG_0102.jpg', 'image/jpeg', 800)];
+  const photos = [scenePhoto(101), scenePhoto(102)];
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('chat-attach').click();
+  await page.getByTestId('attach-gallery').click();
+  await (await chooser).setFiles(photos);
+  await page.getByTestId('chat-input').fill('Two photos of the breach, OBJ IRON');
+  await page.getByTestId('chat-send').click();
   const q = hook(page);
-  // The conversation screen hands each message to the outbox, which stores it before it sends.
-  const withPhotos = await q.sendMessage('th-demo-group', 'Two photos of the breach, OBJ IRON', photos.map((p) => p.file));
-  const textOnly = await q.sendMessage('th-demo-direct', 'Moving to PL RED now', []);
+  const waiting = page.locator('[data-testid^="chat-pending-"][data-state="waiting"]');
+  await expect(waiting.getByTestId('pending-status')).toHaveText('Waiting for the kit. Sends when connected.', { timeout: 15_000 });
+  const withPhotos = (await waiting.getAttribute('data-testid'))!.replace('chat-pending-', '');
+  await page.getByTestId('chat-input').fill('Moving to PL RED now');
+  await page.getByTestId('chat-send').click();
+  // The second waits behind the first: the drain stopped at the first that could not go.
+  const textOnly = (await page.locator('[data-testid^="chat-pending-"][data-state]').nth(1).getAttribute('data-testid'))!.replace('chat-pending-', '');
+  expect(textOnly).not.toBe(withPhotos);
   await expect.poll(() => q.stored()).toEqual({ snaps: 0, clips: 0, messages: 2 });
   expect(await q.pendingMedia()).toHaveLength(2);
 

@@ -12,6 +12,7 @@ export const controlsModule: KitModule = (_api, test, kit) => {
       ...(typeof b['stallMs'] === 'number' ? { stallMs: b['stallMs'] } : {}),
       ...(b['drop'] === true ? { drop: true } : {}),
       ...(typeof b['pathPrefix'] === 'string' ? { pathPrefix: b['pathPrefix'] } : {}),
+      ...(typeof b['method'] === 'string' ? { method: b['method'].toUpperCase() } : {}),
       ...(typeof b['email'] === 'string' ? { email: b['email'] } : {}),
     });
     return reply(200, {});

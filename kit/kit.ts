@@ -24,6 +24,8 @@ export interface Fault {
   readonly drop?: boolean;
   /** Only requests whose path (after /api/v1) starts with this. */
   readonly pathPrefix?: string;
+  /** Only requests of this method (GET, POST, ...). */
+  readonly method?: string;
   /** Only requests signed in as this user. */
   readonly email?: string;
 }

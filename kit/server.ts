@@ -135,10 +135,11 @@ function callerEmail(kit: Kit, authorization: string | undefined, raw: Buffer): 
   }
 }
 
-function takeFault(kit: Kit, path: string, authorization: string | undefined, raw: Buffer): Fault | undefined {
+function takeFault(kit: Kit, method: string, path: string, authorization: string | undefined, raw: Buffer): Fault | undefined {
   const i = kit.faults.findIndex(
     (f) =>
       f.remaining > 0 &&
+      (!f.method || f.method === method) &&
       (!f.pathPrefix || path.startsWith(f.pathPrefix)) &&
       (!f.email || f.email === callerEmail(kit, authorization, raw)),
   );
@@ -224,7 +225,7 @@ export async function startKit(options: StartOptions = {}): Promise<RunningKit> 
 
     const raw = await readBody(req);
     if (router === api) {
-      const fault = takeFault(kit, path, req.headers.authorization, raw);
+      const fault = takeFault(kit, method, path, req.headers.authorization, raw);
       if (fault) {
         if (fault.stallMs) {
           // A stall ends early when the caller gives up, so no answer is held past its wait.

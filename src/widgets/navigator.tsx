@@ -113,12 +113,13 @@ export class AppNavigator extends Notifier<NavState> {
     return this.state.entries.length;
   }
 
-  /** A warning (amber) or error (red) tone colours the bar. */
-  showSnackBar(text: string, action?: Snack['action'], durationMs = 4000, tone?: SnackTone): void {
+  /** A warning (amber) or error (red) tone colours the bar. Gives the bar's id, for `hideSnackBar`. */
+  showSnackBar(text: string, action?: Snack['action'], durationMs = 4000, tone?: SnackTone): number {
     const snack: Snack = { id: this.nextId++, text, ...(action ? { action } : {}), ...(tone ? { tone } : {}) };
     this.state = { ...this.state, snack };
     if (this.snackTimer) clearTimeout(this.snackTimer);
     this.snackTimer = setTimeout(() => this.hideSnackBar(snack.id), durationMs);
+    return snack.id;
   }
 
   hideSnackBar(id?: number): void {

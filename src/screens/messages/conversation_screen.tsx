@@ -70,6 +70,7 @@ export function ConversationScreen({ thread, onClose }: { thread: MessageThread;
   const progress = useAtomValue(outboxProgressProvider);
   const voiceValue = useAsyncValue(direct ? threadVoiceProvider(thread.id) : NO_VOICE);
   const lastVoice = useRef<readonly Transmission[]>([]);
+  const lastMessages = useRef<readonly ChatMessage[] | undefined>(undefined);
   const voiceNow = valueOf(voiceValue);
   if (voiceNow) lastVoice.current = voiceNow;
   const voice = direct ? lastVoice.current : [];
@@ -193,60 +194,61 @@ export function ConversationScreen({ thread, onClose }: { thread: MessageThread;
 
   const videoCall = (): void => openCall(peer ? { kind: 'outgoing', userId: peer.userId, callsign: peer.callsign } : roomCall(thread));
 
+  // A failed fetch says so above whatever is still known: the last list fetched, and always
+  // the user's own messages waiting on the phone.
+  const settled = messages.status === 'loading' ? messages.previous : messages;
+  const failed = settled?.status === 'error' ? settled.error : undefined;
+  const fetched = settled?.status === 'data' ? settled.value : failed !== undefined ? lastMessages.current : undefined;
+  if (settled?.status === 'data') lastMessages.current = settled.value;
+  const known = fetched ?? [];
+  const refs = new Set(known.map((m) => m.clientRef).filter((r) => r !== undefined));
+  const visible = pending.filter((p) => !refs.has(p.id));
+  const timeline = mergeChatTimeline<ChatMessage>(known, voice, (m) => m.createdAt, (m) => m.id);
+  const p = voicePlayer.current;
   let body: ReactNode;
-  const fetched = valueOf(messages);
-  if (messages.status === 'error') {
-    body = (
-      <p className="center-note error-text" data-testid="conversation-error">
-        Could not load messages. {plainError(messages.error)}
-      </p>
-    );
-  } else if (fetched === undefined) {
+  if (fetched === undefined && failed === undefined) {
     body = (
       <div className="center-note">
         <Spinner />
       </div>
     );
-  } else {
-    const refs = new Set(fetched.map((m) => m.clientRef).filter((r) => r !== undefined));
-    const visible = pending.filter((p) => !refs.has(p.id));
-    const timeline = mergeChatTimeline<ChatMessage>(fetched, voice, (m) => m.createdAt, (m) => m.id);
-    if (timeline.length === 0 && visible.length === 0) {
-      body = <p className="center-note muted-line">{peer ? 'No messages yet. Type one, or hold the mic to talk.' : 'No messages yet. Send the first one.'}</p>;
-    } else {
-      const p = voicePlayer.current;
-      body = (
-        <>
-          {timeline.map((entry) => {
-            const m = entry.message;
-            if (m) {
-              if (isCallInvite(m.body)) return <CallInviteBubble key={entry.key} message={m} onJoin={() => openCall(roomCall(thread))} />;
-              return <Bubble key={entry.key} message={m} mine={m.fromUserId === myId} />;
-            }
-            const tx = entry.voice!;
-            return (
-              <ChatVoiceBubble
-                key={entry.key}
-                tx={tx}
-                mine={(tx.speakerUserId ?? tx.capturedById) === myId}
-                playing={p?.playingId === tx.id}
-                loading={p?.loadingId === tx.id}
-                onPlay={() => void playVoice(mounted, store, player(), tx)}
-              />
-            );
-          })}
-          {visible.map((row) => (
-            <PendingBubble
-              key={row.id}
-              row={row}
-              progress={progress.get(row.id)}
-              onRetry={() => void store.get(chatOutboxProvider).retry(row.id)}
-              onDelete={() => void store.get(chatOutboxProvider).discard(row.id)}
-            />
-          ))}
-        </>
+  } else if (timeline.length === 0 && visible.length === 0) {
+    body =
+      failed !== undefined ? null : (
+        <p className="center-note muted-line">{peer ? 'No messages yet. Type one, or hold the mic to talk.' : 'No messages yet. Send the first one.'}</p>
       );
-    }
+  } else {
+    body = (
+      <>
+        {timeline.map((entry) => {
+          const m = entry.message;
+          if (m) {
+            if (isCallInvite(m.body)) return <CallInviteBubble key={entry.key} message={m} onJoin={() => openCall(roomCall(thread))} />;
+            return <Bubble key={entry.key} message={m} mine={m.fromUserId === myId} />;
+          }
+          const tx = entry.voice!;
+          return (
+            <ChatVoiceBubble
+              key={entry.key}
+              tx={tx}
+              mine={(tx.speakerUserId ?? tx.capturedById) === myId}
+              playing={p?.playingId === tx.id}
+              loading={p?.loadingId === tx.id}
+              onPlay={() => void playVoice(mounted, store, player(), tx)}
+            />
+          );
+        })}
+        {visible.map((row) => (
+          <PendingBubble
+            key={row.id}
+            row={row}
+            progress={progress.get(row.id)}
+            onRetry={() => void store.get(chatOutboxProvider).retry(row.id)}
+            onDelete={() => void store.get(chatOutboxProvider).discard(row.id)}
+          />
+        ))}
+      </>
+    );
   }
 
   return (
@@ -258,6 +260,11 @@ export function ConversationScreen({ thread, onClose }: { thread: MessageThread;
         actions={<IconButton icon={videocamOutline} label={peer ? `Video call ${peer.callsign}` : 'Start a video call'} onClick={videoCall} testId="chat-video-call" />}
       />
       <div className="conversation-list" ref={list} data-testid="conversation-list">
+        {failed !== undefined && (
+          <p className="conversation-load-error" data-testid="conversation-error">
+            Could not load messages. {plainError(failed)}
+          </p>
+        )}
         {body}
       </div>
       {error !== undefined && (

@@ -200,12 +200,22 @@ export function ArchivedRow({ count, unread, onTap }: { count: number; unread: n
 export function showArchiveChange(store: AppStore, thread: MessageThread, archived: boolean): void {
   const controller = store.get(chatArchiveProvider);
   controller.setArchived(thread, archived);
-  appNavigatorKey.hideSnackBar();
-  appNavigatorKey.showSnackBar(
+  const nav = appNavigatorKey;
+  nav.hideSnackBar();
+  const id = nav.showSnackBar(
     archived ? 'Chat archived' : 'Chat moved back to your list',
     { label: 'Undo', run: () => store.get(chatArchiveProvider).setArchived(thread, !archived) },
     STAYS,
   );
+  // The bar belongs to the list it changed: it goes when another page opens or closes over it.
+  const depth = nav.depth;
+  const off = nav.subscribe(() => {
+    if (nav.state.snack?.id !== id) off();
+    else if (nav.depth !== depth) {
+      off();
+      nav.hideSnackBar(id);
+    }
+  });
 }
 
 /** A snack bar that stays until it is acted on or replaced. */
