@@ -148,7 +148,8 @@ describe('the forces roster in Chromium', () => {
     fireEvent.click(button);
     await waitFor(() => expect(screen.getByTestId('conversation-page').textContent).toContain('TIGER 31'));
     appNavigatorKey.popToRoot();
-    await fault({ status: 503, body: { message: 'Threads are down.' }, pathPrefix: '/threads', email: 'oct6@kit.test' });
+    // Only the start of the thread: the conversation that just closed may still be fetching.
+    await fault({ status: 503, body: { message: 'Threads are down.' }, pathPrefix: '/threads', method: 'POST', email: 'oct6@kit.test' });
     fireEvent.click(await screen.findByTestId('person-message-u-oct-5'));
     await waitFor(() =>
       expect(screen.getByTestId('snack-bar').textContent).toBe('Could not open the chat with TIGER 31. Threads are down. Try again when you have signal.'),
