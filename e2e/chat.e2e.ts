@@ -1,8 +1,8 @@
-import { execFileSync } from 'node:child_process';
 import { expect, test, type Page } from '@playwright/test';
 import { startKit, type RunningKit } from '../kit/server';
 import { connectionSwitch, queueReceipts } from '../kit/queue_controls';
 import { keepScreen, phoneOf, scenePhoto, swipeLeft } from './chat_support';
+import { buildWithHooks } from './support';
 
 /**
  * Two people chatting. The app is served by one stand-in and talks to another, so the kit can
@@ -16,10 +16,7 @@ let app: RunningKit;
 test.beforeAll(async () => {
   test.setTimeout(120_000);
   api = await startKit({ testControls: true });
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', DIST, '--emptyOutDir'], {
-    stdio: 'inherit',
-    env: { ...process.env, VITE_KIT_ENDPOINT: api.url },
-  });
+  buildWithHooks(DIST, api.url);
   app = await startKit({ staticDir: DIST });
 });
 
