@@ -336,11 +336,6 @@ export const PTT_TEXT = {
   noKeyTarget: 'Listen to a net in QUILMAR first; then the key talks on it.',
 } as const;
 
-/** The two messages that tell of a recording kept for later rather than of a fault. */
-export function pttMessageIsCalm(message: string): boolean {
-  return message === PTT_TEXT.recording || message === PTT_TEXT.saved;
-}
-
 /** The sentence for a floor or token request that failed. */
 export function pttUnavailableMessage(error: unknown): string {
   if (!(error instanceof BrivaltApiException)) return PTT_TEXT.noSignal;

@@ -1,7 +1,10 @@
 import { useAtomValue } from 'jotai';
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
-import { chevronForward, personOutline, radioOutline, videocamOutline } from 'ionicons/icons';
+import { chevronForward, personOutline, radioOutline } from 'ionicons/icons';
+import type { CallScope } from '../../data/api/calls_api';
+import { joinCall } from '../calls/call_screen';
+import { startCall } from '../calls/outgoing_call_screen';
 import { AuthSignedIn, authControllerProvider } from '../../data/auth_state';
 import type { Net } from '../../data/models/radio';
 import { valueOf } from '../../state/async_value';
@@ -18,8 +21,8 @@ export function useMyId(): string | undefined {
 }
 
 /*
- * The net log, the direct-talk log and the call screens come with their own screens; until
- * they are on the phone, the controls that open them open these pages.
+ * The net log and the direct-talk log come with their own screens; until they are on the
+ * phone, the controls that open them open these pages.
  */
 
 function PlacePage({ title, icon, text, testId, onClose }: { title: string; icon: string; text: string; testId: string; onClose: () => void }): ReactNode {
@@ -48,19 +51,11 @@ export function openDirectTalkLog(): void {
 }
 
 /** The call screens: a direct call to a person, or the call of a thread or Snap. */
-export type CallPlace = { readonly kind: 'outgoing'; readonly userId: string; readonly callsign: string } | { readonly kind: 'room'; readonly scope: 'thread' | 'snap'; readonly refId: string };
+export type CallPlace = { readonly kind: 'outgoing'; readonly userId: string; readonly callsign: string } | { readonly kind: 'room'; readonly scope: CallScope; readonly refId: string };
 
 export function openCall(place: CallPlace): void {
-  const text = place.kind === 'outgoing' ? `Calling ${place.callsign}.` : place.scope === 'snap' ? 'The video call of this Snap.' : 'The video call of this chat.';
-  void appNavigatorKey.push(
-    (close) => (
-      <div className="chat-place" data-testid="call-screen" data-scope={place.kind === 'room' ? place.scope : 'direct'} data-ref={place.kind === 'room' ? place.refId : place.userId}>
-        <PageBar title="Video call" onClose={() => close()} />
-        <EmptyState icon={videocamOutline} title="Video call" text={text} />
-      </div>
-    ),
-    { testId: 'call-page' },
-  );
+  if (place.kind === 'outgoing') startCall(place.userId, place.callsign);
+  else joinCall(place.scope, place.refId);
 }
 
 /** The direct-talk tile of the threads list. */
