@@ -196,3 +196,32 @@ test("the kit's last admin cannot delete the account", async ({ page }) => {
   await expect(page.getByTestId('delete-account-dialog')).toBeVisible();
   expect(kit.kit.userByEmail('admin@kit.test')).toBeDefined();
 });
+
+test('Back closes the kit dialog, a sheet and the settings page, each back to the screen below', async ({ page }) => {
+  await page.goto(kit.url);
+  await page.getByTestId('kit-pill').click();
+  await expect(page.getByTestId('kit-address')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('kit-address')).toHaveCount(0);
+  await expect(page.getByTestId('login-screen')).toBeVisible();
+  await page.getByTestId('kit-pill').click();
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('kit-address')).toHaveCount(0);
+
+  await signIn(page, 'oct4@kit.test');
+  await expectHome(page, 'COBRA 24');
+  await openSettings(page);
+  await page.getByTestId('settings-ptt-key').click();
+  await expect(page.getByTestId('ptt-key-sheet')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('ptt-key-sheet')).toHaveCount(0);
+  await expect(page.getByTestId('settings-screen')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('settings-screen')).toHaveCount(0);
+  await expect(page.getByTestId('home-shell')).toBeVisible();
+  // Opened and closed by the app, settings leaves no step behind: Back now leaves the first screen only.
+  await openSettings(page);
+  await page.getByTestId('page-close').click();
+  await expect(page.getByTestId('home-shell')).toBeVisible();
+  expect(await page.evaluate(() => (history.state as { brivaltNav?: number } | null)?.brivaltNav)).toBe(0);
+});

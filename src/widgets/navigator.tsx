@@ -1,5 +1,6 @@
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { Notifier } from '../state/notifier';
+import { installBackHandling } from './back_handling';
 
 type Close<T> = (result?: T) => void;
 
@@ -10,6 +11,7 @@ interface Entry {
   readonly dismissible: boolean;
   readonly testId?: string;
   readonly bare: boolean;
+  readonly onBack?: () => boolean;
   readonly close: (result?: unknown) => void;
 }
 
@@ -33,6 +35,12 @@ export interface OpenOptions {
   readonly testId?: string;
   /** A sheet that draws its own panel: no background or padding around it. */
   readonly bare?: boolean;
+  /**
+   * Asked first when the user goes back (system back, browser Back, Escape) while this entry is
+   * on top; answering true keeps it open because it handled the back itself (a ringing call
+   * declines instead of closing).
+   */
+  readonly onBack?: () => boolean;
 }
 
 /**
@@ -66,6 +74,7 @@ export class AppNavigator extends Notifier<NavState> {
         bare: options.bare ?? false,
         close,
         ...(options.testId !== undefined ? { testId: options.testId } : {}),
+        ...(options.onBack !== undefined ? { onBack: options.onBack } : {}),
       };
       this.state = { ...this.state, entries: [...this.state.entries, entry] };
     });
@@ -88,6 +97,18 @@ export class AppNavigator extends Notifier<NavState> {
     const top = this.state.entries.at(-1);
     if (!top) return false;
     top.close(result);
+    return true;
+  }
+
+  /**
+   * What going back does: the top entry decides first; a page or a dismissible dialog or sheet
+   * closes, a dialog that must be answered stays. False only when nothing is above the root.
+   */
+  back(): boolean {
+    const top = this.state.entries.at(-1);
+    if (!top) return false;
+    if (top.onBack?.() === true) return true;
+    if (top.kind === 'page' || top.dismissible) top.close();
     return true;
   }
 
@@ -144,15 +165,7 @@ export function NavigatorHost({ root, navigator = appNavigatorKey }: { root: Rea
 
   useEffect(() => navigator.attachHost(), [navigator]);
 
-  useEffect(() => {
-    const onKey = (ev: KeyboardEvent): void => {
-      if (ev.key !== 'Escape') return;
-      const top = navigator.state.entries.at(-1);
-      if (top && (top.kind === 'page' || top.dismissible)) top.close();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [navigator]);
+  useEffect(() => installBackHandling(navigator), [navigator]);
 
   return (
     <>
