@@ -133,14 +133,11 @@ test('Snaps and clips queued without signal survive a reload and a browser resta
   expect(await hook(page).stored()).toEqual({ snaps: 2, clips: 2, messages: 0 });
   expect(await hook(page).pendingMedia()).toHaveLength(4);
 
-  // Without signal the session could not be restored; the tokens stay for later.
-  await expect(page.getByTestId('login-screen')).toBeVisible();
-  // The kit answers again; signing in starts a pass.
-  await kitLine.answer();
-  await signIn(page, 'oct3@kit.test');
+  // Without signal the phone stays with the user who signed in on it; the tokens stay for later.
   await expectHome(page, 'COBRA 21');
-
-  await expect.poll(() => hook(page).depths(), { timeout: 20_000 }).toEqual({ snaps: 0, clips: 0 });
+  // The kit answers again; the next pass sends everything.
+  await kitLine.answer();
+  await expect.poll(async () => (await hook(page).drain(), hook(page).depths()), { timeout: 20_000 }).toEqual({ snaps: 0, clips: 0 });
   const r = queueReceipts(api.kit);
   // Each Snap filed once under its client reference, each with its one photo.
   const filed = Object.values(r.snaps);

@@ -41,13 +41,22 @@ if (values.help) {
 }
 
 const demoPassword = values['demo-password'];
+const port = Number(values.port);
 const running = await (values.https ? startKitHttps : startKit)({
-  port: Number(values.port),
+  port,
   testControls: values.test,
   demoPassword,
   notice: (line: string) => console.log(`kit: ${line}`),
   ...(values.static ? { staticDir: values.static } : {}),
   ...(values.quiet ? {} : { onRequest: (line: string) => console.log(`kit: ${line}`) }),
+}).catch((error: unknown) => {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'EADDRINUSE' || code === 'EACCES') {
+    console.error(`Port ${port} on 127.0.0.1 is ${code === 'EADDRINUSE' ? 'already in use' : 'not open to this user'}.`);
+    console.error(`Pick another with KIT_PORT, for example: KIT_PORT=${port === 8080 ? 8081 : port + 1} npm start`);
+    process.exit(1);
+  }
+  throw error;
 });
 
 console.log('');

@@ -19,10 +19,12 @@ import { lockPortrait } from './platform/orientation';
 import { pttPermissionAskerProvider } from './services/ptt_service';
 import { RadioPlatformBridge } from './services/audio_clip_encoder';
 import { DialogPttPermissionAsker } from './screens/ptt/ptt_radio_widgets';
+import { keepAppOnDevice } from './platform/offline_start';
 
 /** Start-up: toolkit, portrait, the kit TLS identity, then the user interface. */
 export async function main(): Promise<void> {
   setupIonicReact({ mode: 'md', rippleEffect: false, swipeBackEnabled: false });
+  keepAppOnDevice();
   await lockPortrait().catch(() => undefined);
   const store = getAppStore();
   // Journey builds talk over fake voice links and record the radio host; the shipped build has neither.

@@ -82,12 +82,27 @@ describe('restoring the session', () => {
     expect(v.status).toBe('error');
   });
 
-  it('no signal keeps the tokens and ends signed out without a message', async () => {
+  it('no signal and no user kept from a sign-in: the tokens stay, signed out without a message', async () => {
     const secure = await signedInStore(kit.current, 'oct3@kit.test');
     const c = storeFor('http://127.0.0.1:9', secure).get(authControllerProvider);
     const s = await settledState(c);
     expect(s).toEqual(new AuthSignedOut());
     expect(await secure.getRefreshToken()).toBeTruthy();
+  });
+
+  it('no signal after a sign-in on this phone: the user stays signed in until the kit answers again', async () => {
+    const secure = await signedInStore(kit.current, 'oct3@kit.test');
+    // Signed in once with the kit answering: the user is kept with the tokens.
+    expect(await settledState(storeFor(kit.current.url, secure).get(authControllerProvider))).toBeInstanceOf(AuthSignedIn);
+    const offline = await settledState(storeFor('http://127.0.0.1:9', secure).get(authControllerProvider));
+    expect(offline).toBeInstanceOf(AuthSignedIn);
+    expect((offline as AuthSignedIn).user.callsign).toBe('COBRA 21');
+    // A refused refresh clears the tokens and the kept user together.
+    await secure.storage.write('brivalt.accessToken', 'stale');
+    await secure.storage.write('brivalt.refreshToken', 'stale');
+    expect(await settledState(storeFor(kit.current.url, secure).get(authControllerProvider))).toEqual(new AuthSignedOut());
+    expect(await secure.getLastUser()).toBeUndefined();
+    expect(await settledState(storeFor('http://127.0.0.1:9', secure).get(authControllerProvider))).toEqual(new AuthSignedOut());
   });
 });
 

@@ -1,7 +1,7 @@
 import { atom } from 'jotai';
 import { BrivaltApiException, apiClientProvider, baseUrlProvider, sessionEnded } from './api/api_client';
 import { AuthApi } from './api/auth_api';
-import type { BrivaltUser } from './models/auth';
+import { BrivaltUser } from './models/auth';
 import { secureStoreProvider, alertPrefsProvider, clearedSnapsProvider } from './secure_store';
 import { AppException, TransportError } from '../core/errors';
 import { plainError } from './api/api_client';
@@ -122,7 +122,7 @@ export class AuthController extends Notifier<AsyncValue<AuthState>> {
     const api = await this.authApi();
     if (access) {
       try {
-        return new AuthSignedIn(await api.me());
+        return await this.signedIn(await api.me());
       } catch (error) {
         if (!(error instanceof AppException)) throw error;
       }
@@ -131,13 +131,34 @@ export class AuthController extends Notifier<AsyncValue<AuthState>> {
       try {
         const pair = await api.refresh(refresh);
         await secure.setTokens(pair.accessToken, pair.refreshToken, 'refreshed');
-        return new AuthSignedIn(await api.me());
+        return await this.signedIn(await api.me());
       } catch (error) {
         if (error instanceof BrivaltApiException) await secure.clearTokens();
+        // Out of signal the phone stays with the user the tokens belong to, so what waits
+        // for the kit can still be queued; the kit judges the tokens when it answers again.
+        if (error instanceof TransportError) {
+          const last = await this.lastUser();
+          if (last) return new AuthSignedIn(last);
+        }
         return new AuthSignedOut();
       }
     }
     return new AuthSignedOut();
+  }
+
+  /** The signed-in value, with the user kept for a start without signal. */
+  private async signedIn(user: BrivaltUser): Promise<AuthSignedIn> {
+    await this.store.get(secureStoreProvider).setLastUser(user.toJson()).catch(() => undefined);
+    return new AuthSignedIn(user);
+  }
+
+  private async lastUser(): Promise<BrivaltUser | undefined> {
+    try {
+      const json = await this.store.get(secureStoreProvider).getLastUser();
+      return json ? BrivaltUser.fromJson(json) : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   async login(email: string, password: string): Promise<void> {
@@ -148,7 +169,7 @@ export class AuthController extends Notifier<AsyncValue<AuthState>> {
       const pair = await api.login(email, password);
       await this.store.get(secureStoreProvider).setTokens(pair.accessToken, pair.refreshToken);
       const user = await api.me();
-      this.set(new AuthSignedIn(user));
+      this.set(await this.signedIn(user));
       void this.store.get(queueServiceProvider).drain().catch(() => undefined);
     } catch (error) {
       const url = await this.store.get(baseUrlProvider).catch(() => '');

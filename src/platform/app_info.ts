@@ -1,3 +1,4 @@
+import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 
 /** Filled in by the build: the version of the package and the commit it was built from. */
@@ -10,7 +11,6 @@ export type NotificationPermission = 'granted' | 'denied' | 'permanentlyDenied' 
 export async function readAppVersion(): Promise<{ readonly name: string; readonly build: string } | undefined> {
   try {
     if (Capacitor.isNativePlatform()) {
-      const { App } = await import('@capacitor/app');
       const info = await App.getInfo();
       return { name: info.version, build: info.build };
     }

@@ -1,3 +1,4 @@
+import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import type { AppNavigator } from './navigator';
 
@@ -93,7 +94,7 @@ export function installBackHandling(nav: AppNavigator): () => void {
     });
     if (Capacitor.isNativePlatform()) {
       detail.register(BACK_PRIORITY.leaveApp, () => {
-        void import('@capacitor/app').then(({ App }) => App.exitApp());
+        void App.exitApp();
       });
     }
   };
@@ -101,10 +102,8 @@ export function installBackHandling(nav: AppNavigator): () => void {
   undo.push(() => document.removeEventListener('ionBackButton', onIonBack));
   if (Capacitor.isNativePlatform()) {
     // With a listener of its own the shell leaves the back button to the page (Ionic's event).
-    void import('@capacitor/app').then(({ App }) => {
-      const handle = App.addListener('backButton', () => undefined);
-      undo.push(() => void handle.then((h) => h.remove()));
-    });
+    const handle = App.addListener('backButton', () => undefined);
+    undo.push(() => void handle.then((h) => h.remove()));
   }
 
   return () => {

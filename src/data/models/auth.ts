@@ -22,7 +22,7 @@ export const UserRoles = {
   wire: (role: UserRole): string => role,
 };
 
-/** The signed-in user, built from the kit's JSON and never written back. */
+/** The signed-in user, built from the kit's JSON; kept on the phone only, never sent back. */
 export class BrivaltUser {
   constructor(
     readonly id: string,
@@ -32,6 +32,17 @@ export class BrivaltUser {
     readonly rotationId?: string,
     readonly sectorId?: string,
   ) {}
+
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      email: this.email,
+      callsign: this.callsign,
+      role: this.role,
+      ...(this.rotationId !== undefined ? { rotationId: this.rotationId } : {}),
+      ...(this.sectorId !== undefined ? { sectorId: this.sectorId } : {}),
+    };
+  }
 
   static fromJson(value: unknown): BrivaltUser {
     const o: JsonObject = asObject(value, 'user');
