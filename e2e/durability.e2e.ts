@@ -192,15 +192,13 @@ test('chat messages written without signal survive a reload and a browser restar
   ({ context, page } = await startBrowser(phoneDir));
   expect(await hook(page).stored()).toEqual({ snaps: 0, clips: 0, messages: 2 });
   expect(await hook(page).pendingMedia()).toHaveLength(2);
-  await expect(page.getByTestId('login-screen')).toBeVisible();
+  // Without signal the phone stays with the user who signed in on it.
+  await expectHome(page, 'SCORPION 07');
 
   // Nothing reached the kit while it was away.
   expect(queueReceipts(api.kit).messages[withPhotos]).toBeUndefined();
   await kitLine.answer();
-  await signIn(page, 'oct1@kit.test');
-  await expectHome(page, 'SCORPION 07');
-
-  await expect.poll(() => hook(page).stored(), { timeout: 20_000 }).toEqual({ snaps: 0, clips: 0, messages: 0 });
+  await expect.poll(async () => (await hook(page).drain(), hook(page).stored()), { timeout: 20_000 }).toEqual({ snaps: 0, clips: 0, messages: 0 });
   const r = queueReceipts(api.kit);
   // "posts" counts what the phone sent before the stand-in's de-duplication: exactly once each.
   expect(r.messages[withPhotos]).toEqual({ count: 1, posts: 1, fromUserId: 'u-oct-1', photoHashes: photos.map((p) => p.hash) });

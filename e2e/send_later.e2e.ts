@@ -82,15 +82,12 @@ test('a press without signal records, the release queues it, and after a reload 
 
   await page.reload();
   await page.waitForFunction(() => '__brivaltQueue' in window);
-  // Nobody is signed in yet, so the rows are counted whoever owns them.
   expect(await hooks(page).stored()).toMatchObject({ snaps: 0, clips: 1 });
-  // Without signal the session could not be restored; the tokens stay for later.
-  await expect(page.getByTestId('login-screen')).toBeVisible();
+  // Without signal the phone stays with the user who signed in on it; the tokens stay for later.
+  await expectHome(page, 'COBRA 21');
 
   await kitLine.answer();
-  await signIn(page, 'oct3@kit.test');
-  await expectHome(page, 'COBRA 21');
-  await expect.poll(() => hooks(page).depths(), { timeout: 20_000 }).toEqual({ snaps: 0, clips: 0 });
+  await expect.poll(async () => (await hooks(page).drain(), hooks(page).depths()), { timeout: 20_000 }).toEqual({ snaps: 0, clips: 0 });
   // Another pass sends nothing again.
   await hooks(page).drain();
 
