@@ -11,6 +11,10 @@ interface IonBackButtonDetail {
 
 const STATE_KEY = 'brivaltNav';
 
+// Traversals this code asked for; the first popstates after them are their answers. Kept for
+// the page, not per install: one asked for before a navigator host went may land after the next.
+let ownTraversals = 0;
+
 function depthOf(state: unknown): number {
   const d = (state as Record<string, unknown> | null)?.[STATE_KEY];
   return typeof d === 'number' && Number.isInteger(d) && d >= 0 ? d : 0;
@@ -35,8 +39,6 @@ export function installBackHandling(nav: AppNavigator): () => void {
   const history = typeof window.history?.pushState === 'function' ? window.history : undefined;
   if (history) {
     let historyDepth = 0;
-    // Traversals this code asked for; the first popstates after them are their answers.
-    let ownTraversals = 0;
     let queued = false;
     const push = (): void => {
       while (historyDepth < nav.depth) {
