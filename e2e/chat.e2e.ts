@@ -135,7 +135,7 @@ test('two people chat: text, photos, a message written without the kit, archive 
   await expect(b.locator('[data-testid^="chat-message-"]')).toContainText(['Group for route GOLD.']);
   await b.getByTestId('conversation-screen').getByTestId('page-close').click();
   await expect(threadRows(b)).toHaveCount(2);
-  await b.getByTestId('thread-card').scrollIntoViewIfNeeded();
+  await b.locator('ion-content.threads-content').evaluate((c) => (c as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
   await keepScreen(b, 'threads_list');
 
   // The group goes to the archive through the row's own action (no swipe), and shows there.

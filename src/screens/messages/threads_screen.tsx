@@ -1,5 +1,6 @@
 import { useAtomValue, useStore } from 'jotai';
-import { useEffect, type PointerEvent, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import {
   alertCircle,
@@ -18,6 +19,7 @@ import {
 import { plainError } from '../../data/api/api_client';
 import { threadsProvider, unreadTotal } from '../../data/api/messages_api';
 import { netsProvider } from '../../data/api/radio_api';
+import type { MessageThread } from '../../data/models/message';
 import type { Net } from '../../data/models/radio';
 import { PttTarget } from '../../data/models/ptt';
 import { haptics } from '../../platform/haptics';
@@ -241,7 +243,69 @@ function ThreadsError({ message, onRetry }: { message: string; onRetry: () => vo
   );
 }
 
-function MessagesSection({ store, myId }: { store: AppStore; myId: string | undefined }): ReactNode {
+// First guess of a row's height (with its divider); every drawn row is measured.
+const ROW_ESTIMATE = 73;
+
+/** The active threads; only the rows near the view are drawn, so a long inbox stays smooth. */
+function ThreadRowsCard({ threads, myId, store, scrollElement, children }: { threads: readonly MessageThread[]; myId: string | undefined; store: AppStore; scrollElement: HTMLElement | null; children: ReactNode }): ReactNode {
+  const rows = useRef<HTMLDivElement>(null);
+  const [margin, setMargin] = useState(0);
+  useLayoutEffect(() => {
+    const el = rows.current;
+    if (!el || !scrollElement) return;
+    const top = el.getBoundingClientRect().top - scrollElement.getBoundingClientRect().top + scrollElement.scrollTop;
+    if (el.offsetParent !== null && Math.abs(top - margin) > 0.5) setMargin(top);
+  });
+  const virtualizer = useVirtualizer({
+    count: threads.length,
+    getScrollElement: () => scrollElement,
+    estimateSize: () => ROW_ESTIMATE,
+    getItemKey: (i) => threads[i]!.id,
+    overscan: 8,
+    scrollMargin: margin,
+    initialRect: { width: 390, height: 844 },
+    // A hidden tab measures every row as 0 high; keep the guess until the row is seen.
+    measureElement: (el) => {
+      const h = (el as HTMLElement).offsetHeight;
+      return h > 0 ? h : ROW_ESTIMATE;
+    },
+  });
+  return (
+    <div className="thread-card card" data-testid="thread-card">
+      {threads.length === 0 && <p className="muted-line pad">All chats are archived. A new message brings a chat back here.</p>}
+      <div ref={rows} className="thread-rows" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((v) => {
+          const t = threads[v.index]!;
+          return (
+            <div key={v.key} ref={virtualizer.measureElement} data-index={v.index} className="thread-item" style={{ transform: `translateY(${v.start - margin}px)` }}>
+              {v.index > 0 && <div className="divider" />}
+              <SwipeToArchive
+                archived={false}
+                testId={`chat-${t.id}`}
+                onSwipe={() => {
+                  void haptics.selectionClick();
+                  showArchiveChange(store, t, true);
+                }}
+              >
+                <ThreadRow
+                  thread={t}
+                  myId={myId ?? ''}
+                  onTap={() => {
+                    void haptics.selectionClick();
+                    openConversation(t);
+                  }}
+                />
+              </SwipeToArchive>
+            </div>
+          );
+        })}
+      </div>
+      {children}
+    </div>
+  );
+}
+
+function MessagesSection({ store, myId, scrollElement }: { store: AppStore; myId: string | undefined; scrollElement: HTMLElement | null }): ReactNode {
   const threads = useAsyncValue(threadsProvider);
   const split = useAtomValue(inboxSplitProvider);
   const total = unreadTotal(split.active);
@@ -252,30 +316,7 @@ function MessagesSection({ store, myId }: { store: AppStore; myId: string | unde
   else if (!fetched || fetched.length === 0) body = <Empty />;
   else
     body = (
-      <div className="thread-card card" data-testid="thread-card">
-        {split.active.length === 0 && <p className="muted-line pad">All chats are archived. A new message brings a chat back here.</p>}
-        {split.active.map((t, i) => (
-          <div key={t.id}>
-            {i > 0 && <div className="divider" />}
-            <SwipeToArchive
-              archived={false}
-              testId={`chat-${t.id}`}
-              onSwipe={() => {
-                void haptics.selectionClick();
-                showArchiveChange(store, t, true);
-              }}
-            >
-              <ThreadRow
-                thread={t}
-                myId={myId ?? ''}
-                onTap={() => {
-                  void haptics.selectionClick();
-                  openConversation(t);
-                }}
-              />
-            </SwipeToArchive>
-          </div>
-        ))}
+      <ThreadRowsCard threads={split.active} myId={myId} store={store} scrollElement={scrollElement}>
         {split.archived.length > 0 && (
           <>
             <div className="divider" />
@@ -289,7 +330,7 @@ function MessagesSection({ store, myId }: { store: AppStore; myId: string | unde
             />
           </>
         )}
-      </div>
+      </ThreadRowsCard>
     );
   return (
     <>
@@ -318,6 +359,18 @@ export function ThreadsScreen(): ReactNode {
   const store = useStore();
   const myId = useMyId();
   const stream = useAtomValue(realtimeStreamProvider);
+  const content = useRef<HTMLIonContentElement>(null);
+  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    void content.current?.getScrollElement().then((el) => {
+      if (live) setScrollElement(el);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
 
   useEffect(
     () =>
@@ -349,13 +402,13 @@ export function ThreadsScreen(): ReactNode {
   return (
     <div className="threads-screen" data-testid="threads-screen">
       <Strips store={store} />
-      <IonContent className="threads-content" scrollY>
+      <IonContent ref={content} className="threads-content" scrollY>
         <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh().finally(() => void e.detail.complete())} data-testid="threads-refresher">
           <IonRefresherContent />
         </IonRefresher>
         <div className="threads-list">
           <NetsSection store={store} myId={myId} />
-          <MessagesSection store={store} myId={myId} />
+          <MessagesSection store={store} myId={myId} scrollElement={scrollElement} />
         </div>
       </IonContent>
       <button
