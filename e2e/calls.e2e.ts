@@ -6,8 +6,9 @@ import { buildWithHooks, expectHome, signIn } from './support';
 /**
  * Video calls between two people, each in a browser context of their own. There is no voice
  * server here: the build's journey hook puts a fake room in place of the real one, and the
- * journey plays the voice server's part by telling each room who else joined it. Until the
- * conversation screen has its video button, A places the call through the same hook.
+ * journey plays the voice server's part by telling each room who else joined it. The first
+ * call starts from the direct conversation's video button; the later ones through the hook,
+ * which opens the same screen.
  */
 const DIST = '.tmp/dist-calls';
 const SHOTS = 'docs/screens';
@@ -35,7 +36,7 @@ const hook = <T>(page: Page, run: (h: CallsE2eHook, arg: unknown) => T, arg?: un
   );
 
 async function phone(browser: Browser, who: typeof A): Promise<Page> {
-  const context = await browser.newContext();
+  const context = await browser.newContext({ deviceScaleFactor: 1 });
   contexts.push(context);
   const page = await context.newPage();
   await page.goto(kit.url);
@@ -69,7 +70,10 @@ test('A calls B; B rings over the settings screen, accepts, both see each other;
   await b.getByTestId('account-settings').click();
   await expect(b.getByTestId('settings-screen')).toBeVisible();
 
-  await call(a, B);
+  await a.getByTestId('tab-quilmar').click();
+  await a.getByTestId('thread-row-th-demo-direct').click();
+  await expect(a.getByTestId('conversation-screen')).toBeVisible();
+  await a.getByTestId('chat-video-call').click();
   const outgoing = a.getByTestId('outgoing-call-screen');
   await expect(outgoing.getByTestId('ring-name')).toHaveText(B.callsign);
   await expect(outgoing.getByTestId('ring-status')).toHaveText('Ringing…');
@@ -112,8 +116,9 @@ test('A calls B; B rings over the settings screen, accepts, both see each other;
   await expect(b.getByTestId('call-screen')).toHaveCount(0);
   await expect.poll(async () => (await hook(a, (h) => h.rooms())).map((r) => [r.connected, r.disposed, r.mic, r.cam])).toEqual([[false, true, false, false]]);
   await expect.poll(async () => (await hook(b, (h) => h.rooms())).map((r) => [r.connected, r.disposed])).toEqual([[false, true]]);
-  // B's settings screen is still where B left it.
+  // Each is back where they were: B on the settings screen, A in the conversation.
   await expect(b.getByTestId('settings-screen')).toBeVisible();
+  await expect(a.getByTestId('conversation-screen')).toBeVisible();
 });
 
 test('B declines a second call and A reads that', async () => {
