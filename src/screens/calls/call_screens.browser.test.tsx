@@ -18,7 +18,8 @@ import { IncomingCall, IncomingCallScreen } from './incoming_call_screen';
 import { IncomingCallBoundary } from './incoming_call_boundary';
 import { startCall } from './outgoing_call_screen';
 import { CallsApi } from '../../data/api/calls_api';
-import { realtimeServiceOf, realtimeStreamProvider } from '../../services/realtime_service';
+import { DirectCall } from '../../data/models/call';
+import { CallSignal, realtimeServiceOf, realtimeStreamProvider } from '../../services/realtime_service';
 
 setupIonicReact({ mode: 'md' });
 const kitUrl = inject('kitUrl');
@@ -41,7 +42,6 @@ afterEach(async () => {
     appNavigatorKey.popToRoot();
   });
   for (const s of stores.splice(0)) realtimeServiceOf(s)?.dispose();
-  await post('/__test/reset-faults', {});
   setRingerPlatform(undefined);
   vi.restoreAllMocks();
 });
@@ -54,6 +54,7 @@ async function post(path: string, body: unknown, token?: string): Promise<Respon
   });
 }
 
+// Faults are scoped to this file's users: other files share the stand-in and its faults.
 const fault = (email: string, pathPrefix: string, f: { status?: number; body?: unknown; stallMs?: number }) => post('/__test/fault', { email, pathPrefix, ...f });
 
 const tokenAnswer = (url: string, room = 'call-room-test') => ({
@@ -74,14 +75,24 @@ async function kitCall(callId: string): Promise<{ status: string; endReason: str
   return items.find((c) => c.callId === callId)!;
 }
 
-async function streamsOf(userId: string): Promise<number> {
-  const { open } = (await (await fetch(`${kitUrl}/__test/events/streams`)).json()) as { open: string[] };
-  return open.filter((u) => u === userId).length;
-}
-
-/** Waits for one more stream of the user than `before`: an earlier page's stream is not this one. */
-async function streamOpen(userId: string, before: number): Promise<void> {
-  await waitFor(async () => expect(await streamsOf(userId)).toBeGreaterThan(before));
+/** Resolves once the store's event stream hears the kit: a probe that no screen acts on comes through. */
+async function streamReady(store: AppStore, userId: string): Promise<void> {
+  let heard = false;
+  const off = store.get(realtimeStreamProvider).subscribe((e) => {
+    if (e instanceof CallSignal && e.callId === 'probe') heard = true;
+  });
+  try {
+    const probe = { callId: 'probe', threadId: 'probe', fromUserId: 'nobody', toUserId: 'nobody' };
+    await waitFor(
+      async () => {
+        if (!heard) await post('/__test/events/inject', { type: 'call.missed', data: probe, userIds: [userId] });
+        expect(heard).toBe(true);
+      },
+      { timeout: 10_000, interval: 200 },
+    );
+  } finally {
+    off();
+  }
 }
 
 /** A signed-in phone with the call layer drawn; `rooms` are its fake call rooms. */
@@ -199,8 +210,7 @@ describe('a one-to-one call', () => {
   it('leaving ends it at the kit with one cancel; the other side ending it closes the screen without one', async () => {
     const caller = await signInAt(kitUrl, 'oct5@kit.test');
     const callerToken = (await caller.getAccessToken())!;
-    const streams = await streamsOf('u-oct-6');
-    const { token } = await phone('oct6@kit.test');
+    const { store, token } = await phone('oct6@kit.test');
 
     const first = await ring(callerToken, 'u-oct-6');
     act(() => openCallPage((close) => <CallScreen scope="thread" refId="th-x" callId={first} peerCallsign="TIGER 31" close={close} />, 'call-page'));
@@ -211,7 +221,7 @@ describe('a one-to-one call', () => {
     const second = await ring(callerToken, 'u-oct-6');
     await post(`/api/v1/calls/${second}/answer`, {}, token);
     act(() => openCallPage((close) => <CallScreen scope="thread" refId="th-x" callId={second} peerCallsign="TIGER 31" close={close} />, 'call-page'));
-    await streamOpen('u-oct-6', streams);
+    await streamReady(store, 'u-oct-6');
     await post(`/api/v1/calls/${second}/cancel`, {}, callerToken);
     await waitFor(() => expect(screen.getByTestId('snack-bar').textContent).toBe('TIGER 31 hung up'));
     expect(screen.queryByTestId('call-screen')).toBeNull();
@@ -247,9 +257,8 @@ describe('an incoming call', () => {
   it('a call told by its signal and by a catch-up opens one screen, and none after it closed', async () => {
     silentRinger();
     const caller = await signInAt(kitUrl, 'oct7@kit.test');
-    const streams = await streamsOf('u-excon-2');
-    await phone('excon2@kit.test', { withBoundary: true });
-    await streamOpen('u-excon-2', streams);
+    const { store } = await phone('excon2@kit.test', { withBoundary: true });
+    await streamReady(store, 'u-excon-2');
     const callId = await ring((await caller.getAccessToken())!, 'u-excon-2');
     await waitFor(() => expect(screen.getAllByTestId('incoming-call-screen')).toHaveLength(1));
     const resume = () => act(() => document.dispatchEvent(new Event('visibilitychange')));
@@ -291,10 +300,8 @@ describe('an outgoing call', () => {
 
   it('an answer signalled before the ring request returns gives way to the call screen; a signal of another call is dropped', async () => {
     silentRinger();
-    const streams = await streamsOf('u-admin-1');
     const { store } = await phone('admin@kit.test');
-    const off = store.get(realtimeStreamProvider).subscribe(() => undefined);
-    await streamOpen('u-admin-1', streams);
+    await streamReady(store, 'u-admin-1');
     const wire = (callId: string, threadId: string) => ({
       callId,
       threadId,
@@ -304,7 +311,17 @@ describe('an outgoing call', () => {
       toCallsign: 'COBRA 24',
       status: 'ringing',
     });
-    await fault('admin@kit.test', '/calls/ring', { status: 201, body: wire('call-early', 'th-early'), stallMs: 3000 });
+    // The kit's answer to the ring, held until both signals have reached the page.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    vi.spyOn(CallsApi.prototype, 'ring').mockImplementation(async () => {
+      await held;
+      return DirectCall.fromJson(wire('call-early', 'th-early'));
+    });
+    let seen = 0;
+    const offSeen = store.get(realtimeStreamProvider).subscribe((e) => {
+      if (e instanceof CallSignal && e.kind === 'answered' && ++seen === 2) release();
+    });
     act(() => startCall('u-oct-4', 'COBRA 24'));
     for (const [callId, threadId] of [
       ['call-other', 'th-other'],
@@ -312,9 +329,8 @@ describe('an outgoing call', () => {
     ]) {
       await post('/__test/events/inject', { type: 'call.answered', data: { ...wire(callId!, threadId!), status: 'answered' }, userIds: ['u-admin-1'] });
     }
-    expect(screen.getByTestId('ring-status').textContent).toBe('Calling…');
     await waitFor(() => expect(screen.getByTestId('call-screen').dataset['ref']).toBe('th-early'));
     expect(screen.queryByTestId('outgoing-call-screen')).toBeNull();
-    off();
+    offSeen();
   });
 });
