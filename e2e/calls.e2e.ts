@@ -155,4 +155,6 @@ test('a browser back while ringing declines the call', async () => {
   await b.goBack();
   await expect(b.getByTestId('incoming-call-screen')).toHaveCount(0);
   await expect(a.getByTestId('outgoing-call-screen').getByTestId('ring-status')).toHaveText(`${B.callsign} declined`);
+  // The back went to the call only: the page beneath stays open.
+  await expect(b.getByTestId('settings-screen')).toBeVisible();
 });

@@ -83,7 +83,9 @@ export function useBackGuard(onBack: () => void): void {
       window.addEventListener('popstate', onPop);
     }
     guards.push(guard);
-    history.pushState({ brivaltCallGuard: guard.id }, '');
+    // The state keeps what others put there (the root navigator's depth), so landing on it
+    // later means the same to them.
+    history.pushState({ ...(history.state as object | null), brivaltCallGuard: guard.id }, '');
     return () => {
       guards.splice(guards.indexOf(guard), 1);
       // Take our own history entry away again, unless a back already used it.
