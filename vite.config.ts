@@ -80,8 +80,16 @@ export default defineConfig({
     outDir: 'dist',
     sourcemap: true,
     chunkSizeWarningLimit: 2048,
-    // The service worker is written after the bundle: its time is not the bundle's.
-    rolldownOptions: { checks: { pluginTimings: false } },
+    rolldownOptions: {
+      // The service worker is written after the bundle: its time is not the bundle's.
+      checks: { pluginTimings: false },
+      treeshake: {
+        // Ionic's React layer and its components are free of side effects, but their package
+        // metadata is not read through Vite's resolver: without this rule every component
+        // (date pickers, selects, menus...) is in the first chunk whatever the app uses.
+        moduleSideEffects: [{ test: /[\\/]node_modules[\\/]@ionic[\\/](react[\\/]dist|core[\\/]components)[\\/][^\\/]+\.js$/, sideEffects: false }],
+      },
+    },
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

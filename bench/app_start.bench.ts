@@ -27,36 +27,49 @@ export default async function run(): Promise<BenchResult> {
 
   const kit = await startKit({ staticDir: DIST });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
-  const times: number[] = [];
+  // Unthrottled, and with the CPU slowed four times (a field phone rather than a desktop).
+  const times = new Map<number, number[]>([
+    [1, []],
+    [4, []],
+  ]);
   try {
-    for (let i = 0; i < 5; i++) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-      const page = await context.newPage();
-      // The first frame painted after the root view's element exists, timed from navigation.
-      await page.addInitScript(() => {
-        // No named inner functions: the runner's name helper does not exist in the page.
-        const w = window as unknown as { __rootFrame?: number };
-        const observer = new MutationObserver(() => {
-          if (document.querySelector('[data-testid="nav-root"]') === null) return;
-          observer.disconnect();
-          requestAnimationFrame(() => {
-            w.__rootFrame = performance.now();
+    for (const [rate, runs] of times) {
+      for (let i = 0; i < 5; i++) {
+        // A first visit each time: no worker keeps the app yet.
+        const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+        const page = await context.newPage();
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        // The first frame painted after the root view's element exists, timed from navigation.
+        await page.addInitScript(() => {
+          // No named inner functions: the runner's name helper does not exist in the page.
+          const w = window as unknown as { __rootFrame?: number };
+          const observer = new MutationObserver(() => {
+            if (document.querySelector('[data-testid="nav-root"]') === null) return;
+            observer.disconnect();
+            requestAnimationFrame(() => {
+              w.__rootFrame = performance.now();
+            });
           });
+          observer.observe(document, { childList: true, subtree: true });
         });
-        observer.observe(document, { childList: true, subtree: true });
-      });
-      await page.goto(kit.url);
-      await page.waitForFunction(() => (window as unknown as { __rootFrame?: number }).__rootFrame !== undefined);
-      times.push(await page.evaluate(() => (window as unknown as { __rootFrame: number }).__rootFrame));
-      await context.close();
+        await page.goto(kit.url);
+        await page.waitForFunction(() => (window as unknown as { __rootFrame?: number }).__rootFrame !== undefined);
+        runs.push(await page.evaluate(() => (window as unknown as { __rootFrame: number }).__rootFrame));
+        await context.close();
+      }
     }
   } finally {
     await browser.close();
     await kit.close();
   }
+  const fast = times.get(1)!;
+  const slow = times.get(4)!;
   return [
-    ['navigation to first frame of the root view, median of 5 (ms)', median(times).toFixed(1)],
-    ['runs (ms)', times.map((t) => t.toFixed(0)).join(', ')],
+    ['navigation to first frame of the root view, median of 5 (ms)', median(fast).toFixed(1)],
+    ['runs (ms)', fast.map((t) => t.toFixed(0)).join(', ')],
+    ['the same with the CPU throttled 4x, median of 5 (ms)', median(slow).toFixed(1)],
+    ['runs, throttled (ms)', slow.map((t) => t.toFixed(0)).join(', ')],
     ['initial JavaScript, gzip (KiB)', (gzipBytes / 1024).toFixed(1)],
     ['initial scripts', scripts.length],
   ];
