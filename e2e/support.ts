@@ -65,11 +65,11 @@ function withBuildLock(build: () => void): void {
  * Builds the app for one journey file into a directory of its own, with the journey hooks;
  * `kitEndpoint` is the kit's address, or "page-origin" for the server that serves the page.
  */
-export function buildWithHooks(outDir: string, kitEndpoint: string): void {
+export function buildWithHooks(outDir: string, kitEndpoint: string, env: Readonly<Record<string, string>> = {}): void {
   withBuildLock(() =>
     execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], {
       stdio: 'inherit',
-      env: { ...process.env, VITE_KIT_ENDPOINT: kitEndpoint, VITE_E2E_HOOKS: '1' },
+      env: { ...process.env, VITE_KIT_ENDPOINT: kitEndpoint, VITE_E2E_HOOKS: '1', ...env },
     }),
   );
 }

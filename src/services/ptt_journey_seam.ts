@@ -3,6 +3,7 @@ import { setRadioHost, type RadioCallHandler, type RadioHost } from '../platform
 import { WebRadioHost } from '../platform/web/web_radio_host';
 import type { AppStore } from '../state/store';
 import { pttLinkFactoryProvider } from './ptt_link';
+import { pttControllerProvider } from './ptt_service';
 import { buildPttToneWav, PttTone } from './ptt_tones';
 
 /** One call the app made to the radio host, as a journey reads it. */
@@ -29,6 +30,10 @@ export interface PttJourneySeam {
   links(): LinkView[];
   host(): HostCall[];
   clear(): void;
+  /** Joins a net as the nets screen will; stands in for it until that screen exists. */
+  goOnNet(netId: string, name: string): Promise<boolean>;
+  /** The native side reports a launch from the lock screen or the notification. */
+  launch(action: string): Promise<unknown>;
 }
 
 const TONE_BY_BYTES = new Map(Object.values(PttTone).map((tone) => [buildPttToneWav(tone).length - 44, tone] as const));
@@ -36,6 +41,7 @@ const TONE_BY_BYTES = new Map(Object.values(PttTone).map((tone) => [buildPttTone
 /** The web host, with every call written down. */
 class RecordingRadioHost implements RadioHost {
   readonly calls: HostCall[] = [];
+  private handler: RadioCallHandler | undefined;
   private context: AudioContext | undefined;
   private readonly inner = new WebRadioHost({
     audioContext: () => {
@@ -61,7 +67,12 @@ class RecordingRadioHost implements RadioHost {
   }
 
   setCallHandler(handler: RadioCallHandler | undefined): void {
+    this.handler = handler;
     this.inner.setCallHandler(handler);
+  }
+
+  callIn(method: string, args: unknown): Promise<unknown> {
+    return this.handler ? this.handler(method, args) : Promise.resolve(null);
   }
 }
 
@@ -82,6 +93,8 @@ export function installPttJourneySeam(store: AppStore): void {
     clear: () => {
       host.calls.length = 0;
     },
+    goOnNet: (netId, name) => store.get(pttControllerProvider).goOnNet(netId, name),
+    launch: (action) => host.callIn('onPttLaunch', action),
   };
   (window as unknown as { __brivaltPtt?: PttJourneySeam }).__brivaltPtt = seam;
 }

@@ -2,7 +2,11 @@ import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { Provider } from 'jotai';
 import { setupIonicReact } from '@ionic/react';
+import { page } from '@vitest/browser/context';
 import '@ionic/react/css/core.css';
+import '@fontsource/inter/400.css';
+import '@fontsource/inter/600.css';
+import '@fontsource/inter/700.css';
 import '../../design/theme.css';
 import { newStore, type AppStore } from '../../state/store';
 import { secureStoreProvider, SecureStore } from '../../data/secure_store';
@@ -27,6 +31,7 @@ import { PttAlertLayer, PttBoundary, PttHoldButton } from './ptt_widgets';
 import { PttTalkDock, showPttScanSheet } from './ptt_talk_dock';
 import { DialogPttPermissionAsker, missedSpeakers, pttMessageIsCalm, type PttPermissionService } from './ptt_radio_widgets';
 import { PersonTalkActions, PersonTalkButtons } from './person_talk';
+import { HomeShell } from '../home_shell';
 
 setupIonicReact({ mode: 'md' });
 const kitUrl = inject('kitUrl');
@@ -290,6 +295,15 @@ describe('alert layer', () => {
     expect(screen.getByTestId('ptt-missed-line').textContent).toBe('Playing in order…');
     expect(screen.getByTestId('ptt-missed-dismiss').textContent).toBe('Stop');
     expect((screen.getByTestId('ptt-missed-play') as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('the missed banner over the home shell, as the screen shows it', async () => {
+    phone = await open(<HomeShell />);
+    setState(phone.controller, (s) => s.copyWith({ missed: [tx('a', 'VIPER 1'), tx('b', 'EXCON MAIN'), tx('c', 'VIPER 1')] }));
+    await screen.findByTestId('ptt-missed');
+    await document.fonts.ready;
+    await page.screenshot({ path: '../../../docs/screens/ptt-missed-banner.png' });
+    expect(screen.getByTestId('ptt-missed-line').textContent).toBe('From VIPER 1, EXCON MAIN while your signal dropped');
   });
 
   it('shows only the lock panel while a launch action and an alert are both present', async () => {

@@ -45,6 +45,20 @@ export interface PttHoldButtonProps {
 }
 
 /**
+ * Claims the touch for the button: a page that may scroll holds back its timers and network
+ * for a while after a touch starts (the browser waits for a scroll); a consumed touch start
+ * says no scroll will come, so the floor request goes out at once. React listens passively.
+ */
+function takesTouch(el: HTMLElement | null): (() => void) | void {
+  if (!el) return;
+  const claim = (e: TouchEvent): void => {
+    if (e.cancelable) e.preventDefault();
+  };
+  el.addEventListener('touchstart', claim, { passive: false });
+  return () => el.removeEventListener('touchstart', claim);
+}
+
+/**
  * Holds a press from one pointer down until the finger is gone. Pointer up, pointer cancel
  * (a scroll took the gesture), a lost capture, the page going hidden and the button going
  * away all end it, so the microphone never stays live after the finger leaves.
@@ -74,6 +88,7 @@ export function useHold(enabled: boolean, onDown: () => void, onUp: () => void) 
   }, []);
 
   return {
+    ref: takesTouch,
     onPointerDown: (e: React.PointerEvent<HTMLElement>) => {
       // No focus ring, no text selection, no emulated mouse events.
       e.preventDefault();
