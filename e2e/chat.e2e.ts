@@ -116,6 +116,10 @@ test('two people chat: text, photos, a message written without the kit, archive 
   await expect(threadRows(b)).toHaveCount(1, { timeout: 15_000 });
   await expect(threadRows(b).first().getByTestId('thread-preview')).toHaveText('TIGER 31: Still with you?');
   await expect(b.getByTestId('archived-row')).toHaveCount(0);
+  // The phone still holds the list it fetched before this message came; opening fetches again.
+  await threadRows(b).first().click();
+  await expect(b.getByTestId('conversation-list')).toContainText('Still with you?');
+  await b.getByTestId('conversation-screen').getByTestId('page-close').click();
 
   // B starts a group from New message.
   await b.getByTestId('new-message').click();

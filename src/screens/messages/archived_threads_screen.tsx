@@ -1,11 +1,10 @@
 import { useAtomValue, useStore } from 'jotai';
 import type { ReactNode } from 'react';
-import { haptics } from '../../platform/haptics';
 import { inboxSplitProvider } from '../../services/chat_archive';
 import { PageBar } from '../../widgets/controls';
 import { useMyId } from './chat_places';
 import { openConversation } from './conversation_screen';
-import { SwipeToArchive, ThreadRow, showArchiveChange } from './thread_rows';
+import { ArchivableThreadRow } from './thread_rows';
 import './messages.css';
 
 /** The threads the user archived; a swipe (or the row's action) moves one back. */
@@ -27,23 +26,7 @@ export function ArchivedThreadsScreen({ onClose }: { onClose: () => void }): Rea
             {archived.map((t, i) => (
               <div key={t.id}>
                 {i > 0 && <div className="divider" />}
-                <SwipeToArchive
-                  archived
-                  testId={`archived-${t.id}`}
-                  onSwipe={() => {
-                    void haptics.selectionClick();
-                    showArchiveChange(store, t, false);
-                  }}
-                >
-                  <ThreadRow
-                    thread={t}
-                    myId={myId}
-                    onTap={() => {
-                      void haptics.selectionClick();
-                      openConversation(t);
-                    }}
-                  />
-                </SwipeToArchive>
+                <ArchivableThreadRow store={store} thread={t} myId={myId} archived testId={`archived-${t.id}`} onOpen={openConversation} />
               </div>
             ))}
           </div>

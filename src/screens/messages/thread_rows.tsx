@@ -12,6 +12,7 @@ import {
   person,
 } from 'ionicons/icons';
 import type { MessageThread } from '../../data/models/message';
+import { haptics } from '../../platform/haptics';
 import { chatArchiveProvider } from '../../services/chat_archive';
 import type { AppStore } from '../../state/store';
 import { appNavigatorKey } from '../../widgets/navigator';
@@ -181,6 +182,32 @@ export function SwipeToArchive({ archived, onSwipe, testId, children }: { archiv
         <IonIcon icon={archiveOutline} aria-hidden="true" />
       </button>
     </div>
+  );
+}
+
+/**
+ * A thread row of the main list or of the archive: a tap opens the conversation, a swipe (or
+ * the row's action) moves the thread to the other list with Undo.
+ */
+export function ArchivableThreadRow({ store, thread, myId, archived, testId, onOpen }: { store: AppStore; thread: MessageThread; myId: string; archived: boolean; testId: string; onOpen: (t: MessageThread) => void }): ReactNode {
+  return (
+    <SwipeToArchive
+      archived={archived}
+      testId={testId}
+      onSwipe={() => {
+        void haptics.selectionClick();
+        showArchiveChange(store, thread, !archived);
+      }}
+    >
+      <ThreadRow
+        thread={thread}
+        myId={myId}
+        onTap={() => {
+          void haptics.selectionClick();
+          onOpen(thread);
+        }}
+      />
+    </SwipeToArchive>
   );
 }
 

@@ -40,7 +40,7 @@ import { ArchivedThreadsScreen } from './archived_threads_screen';
 import { DirectTalkEntry, openDirectTalkLog, openNetLog, useMyId } from './chat_places';
 import { openConversation } from './conversation_screen';
 import { openNewMessage } from './new_message_screen';
-import { ArchivedRow, SwipeToArchive, ThreadRow, formatRelative, showArchiveChange } from './thread_rows';
+import { ArchivableThreadRow, ArchivedRow, formatRelative } from './thread_rows';
 import './messages.css';
 
 function SectionHeader({ title, subtitle, trailing }: { title: string; subtitle: string; trailing?: ReactNode }): ReactNode {
@@ -279,23 +279,7 @@ function ThreadRowsCard({ threads, myId, store, scrollElement, children }: { thr
           return (
             <div key={v.key} ref={virtualizer.measureElement} data-index={v.index} className="thread-item" style={{ transform: `translateY(${v.start - margin}px)` }}>
               {v.index > 0 && <div className="divider" />}
-              <SwipeToArchive
-                archived={false}
-                testId={`chat-${t.id}`}
-                onSwipe={() => {
-                  void haptics.selectionClick();
-                  showArchiveChange(store, t, true);
-                }}
-              >
-                <ThreadRow
-                  thread={t}
-                  myId={myId ?? ''}
-                  onTap={() => {
-                    void haptics.selectionClick();
-                    openConversation(t);
-                  }}
-                />
-              </SwipeToArchive>
+              <ArchivableThreadRow store={store} thread={t} myId={myId ?? ''} archived={false} testId={`chat-${t.id}`} onOpen={openConversation} />
             </div>
           );
         })}
