@@ -78,6 +78,8 @@ export interface MapController {
   moveCamera(target: LatLon, zoom: number): Promise<void>;
   fitBounds(bounds: LatLonBounds, padding: MapPadding): Promise<void>;
   tiltTo(tilt: number): Promise<void>;
+  /** The camera's zoom now. */
+  zoom(): number;
 
   /** Ids of the style's current layers, bottom first. */
   layerIds(): string[];

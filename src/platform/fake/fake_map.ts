@@ -30,6 +30,12 @@ export class FakeMapController implements MapController {
     if (styleJson !== undefined) this.load(styleJson);
   }
 
+  /** The zoom of the last camera move. */
+  currentZoom = 11;
+  zoom(): number {
+    return this.currentZoom;
+  }
+
   private check(op: string): void {
     if (this.failNext === op) {
       this.failNext = undefined;
@@ -57,6 +63,7 @@ export class FakeMapController implements MapController {
   async moveCamera(target: LatLon, zoom: number): Promise<void> {
     this.check('moveCamera');
     this.calls.push({ op: 'move', target, zoom });
+    this.currentZoom = zoom;
   }
 
   async fitBounds(bounds: LatLonBounds, padding: MapPadding): Promise<void> {

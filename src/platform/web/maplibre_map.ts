@@ -32,6 +32,8 @@ interface Manager<O> {
   readonly layer: string;
   readonly items: Map<string, O>;
   created: boolean;
+  /** Marks changed since the source last got its data. */
+  dirty: boolean;
 }
 
 const CIRCLES = { source: 'brivalt-circles-src', layer: 'brivalt-circles' } as const;
@@ -59,8 +61,8 @@ function symbolFeature(id: string, o: SymbolOptions): GeoJSON.Feature {
  */
 export class MaplibreController implements MapController {
   readonly map: MaplibreMap;
-  private readonly circles: Manager<CircleOptions> = { ...CIRCLES, items: new Map(), created: false };
-  private readonly symbols: Manager<SymbolOptions> = { ...SYMBOLS, items: new Map(), created: false };
+  private readonly circles: Manager<CircleOptions> = { ...CIRCLES, items: new Map(), created: false, dirty: false };
+  private readonly symbols: Manager<SymbolOptions> = { ...SYMBOLS, items: new Map(), created: false, dirty: false };
   private readonly circleTaps = new Set<(c: MapAnnotation<CircleOptions>) => void>();
   private readonly symbolTaps = new Set<(s: MapAnnotation<SymbolOptions>) => void>();
   private nextId = 1;
@@ -91,16 +93,16 @@ export class MaplibreController implements MapController {
     this.map.on('style.load', () => {
       onStyleLoaded();
     });
-    this.map.on('click', (e) => {
-      const layers = [this.circles, this.symbols].filter((m) => m.created && this.map.getLayer(m.layer)).map((m) => m.layer);
-      if (layers.length === 0) return;
-      const hit = this.map.queryRenderedFeatures(e.point, { layers })[0];
-      const id = hit?.properties?.['id'];
-      if (typeof id !== 'string') return;
-      const circle = this.circles.items.get(id);
-      if (circle) for (const l of this.circleTaps) l({ id, options: circle });
-      const symbol = this.symbols.items.get(id);
-      if (symbol) for (const l of this.symbolTaps) l({ id, options: symbol });
+    // Taps through the marks' own layers; the listeners outlive a style change.
+    this.map.on('click', CIRCLES.layer, (e) => {
+      const id: unknown = e.features?.[0]?.properties?.['id'];
+      const circle = typeof id === 'string' ? this.circles.items.get(id) : undefined;
+      if (circle) for (const l of this.circleTaps) l({ id: id as string, options: circle });
+    });
+    this.map.on('click', SYMBOLS.layer, (e) => {
+      const id: unknown = e.features?.[0]?.properties?.['id'];
+      const symbol = typeof id === 'string' ? this.symbols.items.get(id) : undefined;
+      if (symbol) for (const l of this.symbolTaps) l({ id: id as string, options: symbol });
     });
   }
 
@@ -108,6 +110,7 @@ export class MaplibreController implements MapController {
     for (const m of [this.circles, this.symbols]) {
       m.items.clear();
       m.created = false;
+      m.dirty = false;
     }
     this.map.setStyle(JSON.parse(styleJson) as StyleSpecification, { diff: false });
   }
@@ -124,6 +127,10 @@ export class MaplibreController implements MapController {
       map.on('moveend', done);
       start();
     });
+  }
+
+  zoom(): number {
+    return this.map.getZoom();
   }
 
   moveCamera(target: LatLon, zoom: number): Promise<void> {
@@ -193,7 +200,7 @@ export class MaplibreController implements MapController {
 
   private ensure(m: Manager<CircleOptions> | Manager<SymbolOptions>, kind: 'circle' | 'symbol'): void {
     if (m.created && this.map.getSource(m.source)) return;
-    this.map.addSource(m.source, { type: 'geojson', data: { type: 'FeatureCollection', features: [] } });
+    this.map.addSource(m.source, { type: 'geojson', data: { type: 'FeatureCollection', features: [] }, promoteId: 'id' });
     const get = (k: string) => ['get', k];
     if (kind === 'circle') {
       this.map.addLayer({
@@ -226,18 +233,36 @@ export class MaplibreController implements MapController {
     m.created = true;
   }
 
+  /**
+   * A pass awaits each mark in turn, all within one task: the sources get their data once,
+   * in the task after, with every change of the pass.
+   */
+  private flushLater(m: Manager<CircleOptions> | Manager<SymbolOptions>): void {
+    if (m.dirty) return;
+    m.dirty = true;
+    setTimeout(() => {
+      if (!m.dirty) return;
+      m.dirty = false;
+      this.map.getSource<GeoJSONSource>(m.source)?.setData({
+        type: 'FeatureCollection',
+        features:
+          m === this.circles
+            ? [...this.circles.items].map(([id, o]) => circleFeature(id, o))
+            : [...this.symbols.items].map(([id, o]) => symbolFeature(id, o)),
+      });
+      this.flushes++;
+    }, 0);
+  }
+
+  /** How many data updates the mark sources had (benchmark). */
+  flushes = 0;
+
   private flushCircles(): void {
-    this.map.getSource<GeoJSONSource>(this.circles.source)?.setData({
-      type: 'FeatureCollection',
-      features: [...this.circles.items].map(([id, o]) => circleFeature(id, o)),
-    });
+    this.flushLater(this.circles);
   }
 
   private flushSymbols(): void {
-    this.map.getSource<GeoJSONSource>(this.symbols.source)?.setData({
-      type: 'FeatureCollection',
-      features: [...this.symbols.items].map(([id, o]) => symbolFeature(id, o)),
-    });
+    this.flushLater(this.symbols);
   }
 
   async addCircle(options: CircleOptions): Promise<MapAnnotation<CircleOptions>> {

@@ -119,7 +119,7 @@ export function PhotoGrid({ children }: { children: ReactNode[] }): ReactNode {
 }
 
 /** An object URL for a blob while the view shows it; revoked when the view drops it. */
-function useObjectUrl(blob: Blob | undefined): string | undefined {
+export function useObjectUrl(blob: Blob | undefined): string | undefined {
   const url = useMemo(() => (blob ? URL.createObjectURL(blob) : undefined), [blob]);
   useEffect(() => () => {
     if (url) URL.revokeObjectURL(url);
