@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from './chromium';
-import { jpegWithExif, type ExifSpec } from '../test/exif_jpeg';
+import { jpegWithExif, type ExifTags } from '../test/exif_jpeg';
 
 // Makes the photos of test/fixtures/exif: a scene drawn by Chromium, saved as JPEG (and once
 // as PNG), with EXIF blocks written by test/exif_jpeg.ts. Run: npx tsx scripts/make_exif_fixtures.ts
@@ -55,7 +55,7 @@ await browser.close();
 
 const dms = (deg: number, min: number, sec: number) => [deg, min, sec] as const;
 
-const fixtures: Record<string, ExifSpec> = {
+const fixtures: Record<string, ExifTags> = {
   'no_exif.jpg': {},
   'original_with_offset.jpg': { dateTimeOriginal: '2024:05:01 14:30:00', offsetTimeOriginal: '+02:00' },
   'original_local.jpg': { dateTimeOriginal: '2024:05:01 14:30:00' },
@@ -79,7 +79,7 @@ const fixtures: Record<string, ExifSpec> = {
 };
 
 mkdirSync(OUT, { recursive: true });
-for (const [name, spec] of Object.entries(fixtures)) writeFileSync(`${OUT}/${name}`, jpegWithExif(small, spec));
+for (const [name, tags] of Object.entries(fixtures)) writeFileSync(`${OUT}/${name}`, jpegWithExif(small, tags));
 writeFileSync(`${OUT}/not_a_jpeg.png`, png);
 // The journeys' gallery photo: a bigger scene with the time and place of time_and_place.jpg.
 writeFileSync(`${OUT}/gallery_scene.jpg`, jpegWithExif(gallery, fixtures['time_and_place.jpg']!));

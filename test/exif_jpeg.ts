@@ -7,7 +7,7 @@
 /** A rational as numerator and denominator; a plain number is written with a denominator of 1000. */
 export type Rational = number | readonly [number, number];
 
-export interface ExifSpec {
+export interface ExifTags {
   readonly dateTime?: string;
   readonly offsetTime?: string;
   readonly dateTimeOriginal?: string;
@@ -88,14 +88,14 @@ function directory(entries: readonly Entry[], start: number): Uint8Array {
   return out;
 }
 
-/** The TIFF block of an EXIF segment for the spec. */
-export function tiffBlock(spec: ExifSpec): Uint8Array {
+/** The TIFF block of an EXIF segment for the tags. */
+export function tiffBlock(tags: ExifTags): Uint8Array {
   const exifEntries: Entry[] = [];
-  if (spec.dateTimeOriginal !== undefined) exifEntries.push(ascii(0x9003, spec.dateTimeOriginal));
-  if (spec.offsetTime !== undefined) exifEntries.push(ascii(0x9010, spec.offsetTime));
-  if (spec.offsetTimeOriginal !== undefined) exifEntries.push(ascii(0x9011, spec.offsetTimeOriginal));
+  if (tags.dateTimeOriginal !== undefined) exifEntries.push(ascii(0x9003, tags.dateTimeOriginal));
+  if (tags.offsetTime !== undefined) exifEntries.push(ascii(0x9010, tags.offsetTime));
+  if (tags.offsetTimeOriginal !== undefined) exifEntries.push(ascii(0x9011, tags.offsetTimeOriginal));
   const gpsEntries: Entry[] = [];
-  const g = spec.gps;
+  const g = tags.gps;
   if (g) {
     gpsEntries.push({ tag: 0x0000, type: BYTE, count: 4, data: Uint8Array.of(2, 3, 0, 0) });
     if (g.latRef !== undefined) gpsEntries.push(ascii(0x0001, g.latRef));
@@ -109,7 +109,7 @@ export function tiffBlock(spec: ExifSpec): Uint8Array {
   // IFD0 sits at offset 8; its size does not depend on the pointer values, so lay it out twice.
   const ifd0Entries = (exifAt: number, gpsAt: number): Entry[] => {
     const list: Entry[] = [{ tag: 0x0112, type: SHORT, count: 1, data: Uint8Array.of(1, 0) }];
-    if (spec.dateTime !== undefined) list.push(ascii(0x0132, spec.dateTime));
+    if (tags.dateTime !== undefined) list.push(ascii(0x0132, tags.dateTime));
     if (exifEntries.length > 0) list.push(long(0x8769, exifAt));
     if (gpsEntries.length > 0) list.push(long(0x8825, gpsAt));
     return list;
@@ -129,10 +129,10 @@ export function tiffBlock(spec: ExifSpec): Uint8Array {
   return out;
 }
 
-/** The JPEG with an APP1 "Exif" segment for the spec inserted after its SOI marker. */
-export function jpegWithExif(jpeg: Uint8Array, spec: ExifSpec): Uint8Array {
+/** The JPEG with an APP1 "Exif" segment for the tags inserted after its SOI marker. */
+export function jpegWithExif(jpeg: Uint8Array, tags: ExifTags): Uint8Array {
   if (jpeg[0] !== 0xff || jpeg[1] !== 0xd8) throw new Error('not a JPEG');
-  const tiff = tiffBlock(spec);
+  const tiff = tiffBlock(tags);
   const length = 2 + 6 + tiff.length;
   const segment = new Uint8Array(2 + length);
   segment.set([0xff, 0xe1, (length >> 8) & 0xff, length & 0xff, 0x45, 0x78, 0x69, 0x66, 0, 0]);

@@ -21,12 +21,12 @@ function filesDir(): string {
 
 /** The font files of one face (each file holds one script subset); undefined for an unknown name. */
 export function face(name: string): opentype.Font[] | undefined {
-  const spec = FACES[name];
-  if (!spec) return undefined;
+  const faceFiles = FACES[name];
+  if (!faceFiles) return undefined;
   let fonts = loaded.get(name);
   if (!fonts) {
     fonts = ['latin', 'latin-ext'].map((subset) => {
-      const buf = readFileSync(join(filesDir(), `noto-sans-${subset}-${spec.weight}-${spec.style}.woff`));
+      const buf = readFileSync(join(filesDir(), `noto-sans-${subset}-${faceFiles.weight}-${faceFiles.style}.woff`));
       return opentype.parse(buf.buffer.slice(buf.byteOffset, buf.byteOffset + buf.byteLength));
     });
     loaded.set(name, fonts);

@@ -172,7 +172,7 @@ export class MaplibreController implements MapController {
   }
 
   async addLayer(layer: MapLayer, belowLayerId?: string): Promise<void> {
-    const spec = {
+    const added = {
       id: layer.id,
       type: layer.kind,
       source: layer.source,
@@ -180,7 +180,7 @@ export class MaplibreController implements MapController {
       ...(layer.paint ? { paint: layer.paint } : {}),
       ...(layer.layout ? { layout: layer.layout } : {}),
     } as LayerSpecification;
-    this.map.addLayer(spec, belowLayerId);
+    this.map.addLayer(added, belowLayerId);
   }
 
   async removeLayer(id: string): Promise<void> {
