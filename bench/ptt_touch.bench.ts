@@ -43,7 +43,10 @@ export default async function run(): Promise<BenchResult> {
     await page.getByTestId('login-password').fill('field-demo');
     await page.getByTestId('login-submit').click();
     await page.waitForFunction(() => '__brivaltPtt' in window);
-    await page.evaluate(() => (window as unknown as Seamed).__brivaltPtt.goOnNet('net-bde-cmd', 'BDE COMMAND'));
+    // On the net from its row: the first press runs the radio walkthrough (nothing to ask) and joins.
+    await page.getByTestId('home-shell').waitFor();
+    const row = (await page.getByTestId('net-talk-net-bde-cmd').boundingBox())!;
+    await page.touchscreen.tap(row.x + row.width / 2, row.y + row.height / 2);
     await page.getByTestId('ptt-dock-status').filter({ hasText: 'Listening' }).waitFor({ timeout: 10_000 });
     const box = (await page.getByTestId('ptt-dock-hold').boundingBox())!;
     const point = { x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1 };

@@ -7,8 +7,8 @@ import { buildWithHooks, expectHome, signIn } from './support';
 /**
  * The radio as a person uses it, at 390×844 with touch. There is no voice server here: the
  * journey build installs fake voice links and a recording web host (VITE_PTT_JOURNEY=1).
- * Someone else talking, EXCON priority and a second net come from the stand-in's test
- * controls or the seam, as noted at each place. Chromium runs without the autoplay switch,
+ * Someone else talking and EXCON priority come from the stand-in's test controls, the lock
+ * screen launch from the fake native side, as noted at each place. Chromium runs without the autoplay switch,
  * so the first touch itself has to start the tones' audio.
  */
 const DIST = '.tmp/ptt/dist';
@@ -88,9 +88,16 @@ async function phone(browser: Browser, user: typeof A, options: { permissions?: 
   return { context, page };
 }
 
-/** Joins a net as the nets screen will (that screen is not here yet). */
+/**
+ * Goes on a net from its row in QUILMAR: a short press on its Talk joins it (the first press
+ * of a session runs the radio walkthrough instead of talking; nothing is asked here).
+ */
 async function goOnNet(page: Page, net: { id: string; name: string }): Promise<void> {
-  expect(await page.evaluate(([id, name]) => (window as unknown as Seamed).__brivaltPtt.goOnNet(id, name), [net.id, net.name] as const)).toBe(true);
+  await page.getByTestId('tab-quilmar').click();
+  await page.getByTestId(`net-talk-${net.id}`).scrollIntoViewIfNeeded();
+  await (await finger(page, `net-talk-${net.id}`)).up();
+  await expect.poll(async () => (await links(page)).some((l) => l.joined && !l.closed && l.room === `ptt-net-${net.id}`)).toBe(true);
+  await expect.poll(floors).toEqual([]);
 }
 
 test('on a net from the Snap camera, hold to talk in the dock: the permit tone sounds, the dock says so, release frees the floor', async ({ browser }) => {

@@ -3,7 +3,6 @@ import { setRadioHost, type RadioCallHandler, type RadioHost } from '../platform
 import { WebRadioHost } from '../platform/web/web_radio_host';
 import type { AppStore } from '../state/store';
 import { pttLinkFactoryProvider } from './ptt_link';
-import { pttControllerProvider } from './ptt_service';
 import { buildPttToneWav, PttTone } from './ptt_tones';
 
 /** One call the app made to the radio host, as a journey reads it. */
@@ -30,8 +29,6 @@ export interface PttJourneySeam {
   links(): LinkView[];
   host(): HostCall[];
   clear(): void;
-  /** Joins a net as the nets screen will; stands in for it until that screen exists. */
-  goOnNet(netId: string, name: string): Promise<boolean>;
   /** The native side reports a launch from the lock screen or the notification. */
   launch(action: string): Promise<unknown>;
 }
@@ -93,7 +90,6 @@ export function installPttJourneySeam(store: AppStore): void {
     clear: () => {
       host.calls.length = 0;
     },
-    goOnNet: (netId, name) => store.get(pttControllerProvider).goOnNet(netId, name),
     launch: (action) => host.callIn('onPttLaunch', action),
   };
   (window as unknown as { __brivaltPtt?: PttJourneySeam }).__brivaltPtt = seam;
