@@ -39,8 +39,9 @@ export function BrivaltApp(): ReactNode {
     <IonApp>
       <div className="brivalt-root" style={theme.cssVariables as React.CSSProperties} lang="en-US">
         <NavigatorHost root={<AuthGate />} />
-        <PttAlertLayer />
         <CallLayer />
+        {/* Push-to-talk alerts lie above every screen, a call's too. */}
+        <PttAlertLayer />
       </div>
     </IonApp>
   );
