@@ -84,23 +84,39 @@ const SWIPE_PX = 36;
 function SwipeCard({ children, onDismiss }: { children: ReactNode; onDismiss: () => void }): ReactNode {
   const start = useRef<{ x: number; y: number } | undefined>(undefined);
   const [dy, setDy] = useState(0);
+  /** A drag is no tap: the click after it does not open the Snap. */
+  const dragged = useRef(false);
+  const offset = useRef(0);
   const down = (e: PointerEvent) => {
     start.current = { x: e.clientX, y: e.clientY };
+    dragged.current = false;
+    offset.current = 0;
   };
   const move = (e: PointerEvent) => {
     const s = start.current;
     if (!s) return;
     const y = e.clientY - s.y;
-    if (Math.abs(y) > Math.abs(e.clientX - s.x)) setDy(y);
+    if (Math.abs(y) > 8) dragged.current = true;
+    if (Math.abs(y) > Math.abs(e.clientX - s.x)) {
+      offset.current = y;
+      setDy(y);
+    }
   };
   const up = () => {
     start.current = undefined;
-    if (Math.abs(dy) >= SWIPE_PX) onDismiss();
+    if (Math.abs(offset.current) >= SWIPE_PX) onDismiss();
+    offset.current = 0;
     setDy(0);
   };
   return (
     <div
       className="snap-page"
+      onClickCapture={(e) => {
+        if (!dragged.current) return;
+        dragged.current = false;
+        e.stopPropagation();
+        e.preventDefault();
+      }}
       onPointerDown={down}
       onPointerMove={move}
       onPointerUp={up}
