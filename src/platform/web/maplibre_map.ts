@@ -243,6 +243,7 @@ export class MaplibreController implements MapController {
     setTimeout(() => {
       if (!m.dirty) return;
       m.dirty = false;
+      const started = performance.now();
       this.map.getSource<GeoJSONSource>(m.source)?.setData({
         type: 'FeatureCollection',
         features:
@@ -251,11 +252,13 @@ export class MaplibreController implements MapController {
             : [...this.symbols.items].map(([id, o]) => symbolFeature(id, o)),
       });
       this.flushes++;
+      this.flushMs += performance.now() - started;
     }, 0);
   }
 
-  /** How many data updates the mark sources had (benchmark). */
+  /** How many data updates the mark sources had, and the time they took (benchmark). */
   flushes = 0;
+  flushMs = 0;
 
   private flushCircles(): void {
     this.flushLater(this.circles);
