@@ -1,8 +1,7 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { startKit, type RunningKit } from '../kit/server';
 import { connectionSwitch } from '../kit/queue_controls';
-import type { QueueE2eHook } from '../src/services/queue_e2e_hook';
-import { buildWithHooks, expectHome, signIn } from './support';
+import { buildWithHooks, expectHome, queueHook, signIn } from './support';
 
 /**
  * A start without the kit: the kit serves the app, so after a first visit the app must open
@@ -23,27 +22,6 @@ test.afterAll(async () => {
   await kit?.close().catch(() => undefined);
 });
 
-const hook = (page: Page) => ({
-  enqueueSnap: (notes: string) =>
-    page.evaluate(
-      (n) =>
-        (window as unknown as { __brivaltQueue: QueueE2eHook }).__brivaltQueue.enqueueSnap(
-          {
-            rotationId: 'rot-24-03',
-            capturedAt: new Date().toISOString(),
-            location: { lat: 35.2641, lon: -116.6831 },
-            claim: { type: 'engagement', notes: n },
-            photoIds: [],
-            captureSource: 'camera',
-            exifUsed: false,
-          },
-          [],
-        ),
-      notes,
-    ),
-  depths: () => page.evaluate(() => (window as unknown as { __brivaltQueue: QueueE2eHook }).__brivaltQueue.depths()),
-  drain: () => page.evaluate(() => (window as unknown as { __brivaltQueue: QueueE2eHook }).__brivaltQueue.drain()),
-});
 
 test('after a first visit the app opens without the kit, signed in, and a Snap can still be queued', async ({ page }) => {
   test.setTimeout(90_000);
@@ -61,11 +39,11 @@ test('after a first visit the app opens without the kit, signed in, and a Snap c
   await expectHome(page, 'TIGER 33');
   await page.waitForFunction(() => '__brivaltQueue' in window);
   const before = kit.kit.countRequests('POST', '/snaps');
-  await hook(page).enqueueSnap('two BMPs at the ford');
-  expect(await hook(page).depths()).toEqual({ snaps: 1, clips: 0 });
+  await queueHook(page).enqueueSnap('two BMPs at the ford');
+  expect(await queueHook(page).depths()).toEqual({ snaps: 1, clips: 0 });
 
   // Signal again: the Snap reaches the kit.
   await line.answer();
-  await expect.poll(async () => (await hook(page).drain(), (await hook(page).depths()).snaps), { timeout: 20_000 }).toBe(0);
+  await expect.poll(async () => (await queueHook(page).drain(), (await queueHook(page).depths()).snaps), { timeout: 20_000 }).toBe(0);
   expect(kit.kit.countRequests('POST', '/snaps')).toBe(before + 1);
 });

@@ -1,7 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startKit, type RunningKit } from '../kit/server';
-import type { QueueE2eHook } from '../src/services/queue_e2e_hook';
-import { buildWithHooks, expectHome, signIn } from './support';
+import { buildWithHooks, expectHome, queueHook, signIn } from './support';
 
 /**
  * Settings and account deletion, against a kit of this file's own: deleted accounts stay
@@ -40,26 +39,6 @@ async function signedIn(page: Page, email: string, callsign: string): Promise<vo
   await expectHome(page, callsign);
 }
 
-const queue = (page: Page) => ({
-  enqueueSnap: (notes: string) =>
-    page.evaluate(
-      (n) =>
-        (window as unknown as { __brivaltQueue: QueueE2eHook }).__brivaltQueue.enqueueSnap(
-          {
-            rotationId: 'rot-24-03',
-            capturedAt: new Date().toISOString(),
-            location: { lat: 35.2641, lon: -116.6831 },
-            claim: { type: 'engagement', notes: n },
-            photoIds: [],
-            captureSource: 'camera',
-            exifUsed: false,
-          },
-          [],
-        ),
-      notes,
-    ),
-  depths: () => page.evaluate(() => (window as unknown as { __brivaltQueue: QueueE2eHook }).__brivaltQueue.depths()),
-});
 
 test('settings shows the user, keeps the alert switches over a reload, and asks before signing out', async ({ page }) => {
   await signedIn(page, 'oct1@kit.test', 'SCORPION 07');
@@ -145,8 +124,8 @@ test('deleting the account: the queued Snap warns first, a wrong password is ref
   // The kit refuses this user's Snaps for now, so one stays in the queue.
   await control('fault', { status: 503, count: 1000, pathPrefix: '/snaps', email: 'oct3@kit.test' });
   await page.waitForFunction(() => '__brivaltQueue' in window);
-  await queue(page).enqueueSnap('one BMP, route GOLD');
-  await expect.poll(() => queue(page).depths()).toEqual({ snaps: 1, clips: 0 });
+  await queueHook(page).enqueueSnap('one BMP, route GOLD');
+  await expect.poll(() => queueHook(page).depths()).toEqual({ snaps: 1, clips: 0 });
 
   await openSettings(page);
   await page.getByTestId('settings-delete-account').click();
@@ -177,7 +156,7 @@ test('deleting the account: the queued Snap warns first, a wrong password is ref
   await expect(page.getByTestId('login-screen')).toBeVisible();
   await expect(page.getByTestId('login-message')).toHaveText('Your account was deleted.');
   await expect(page.getByTestId('settings-screen')).toHaveCount(0);
-  expect(await queue(page).depths()).toEqual({ snaps: 0, clips: 0 });
+  expect(await queueHook(page).depths()).toEqual({ snaps: 0, clips: 0 });
   expect(kit.kit.userByEmail('oct3@kit.test')).toBeUndefined();
 
   // The kit no longer knows the account.

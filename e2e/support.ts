@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync, statSync } from 'node:fs';
 import { expect, type Page } from '@playwright/test';
+import type { QueueE2eHook } from '../src/services/queue_e2e_hook';
 
 export const PASSWORD = 'field-demo';
 
@@ -72,4 +73,29 @@ export function buildWithHooks(outDir: string, kitEndpoint: string, env: Readonl
       env: { ...process.env, VITE_KIT_ENDPOINT: kitEndpoint, VITE_E2E_HOOKS: '1', ...env },
     }),
   );
+}
+
+/** The queue hook of a journey build: a Snap without photos queued as the camera would, depths, a pass. */
+export function queueHook(page: Page) {
+  return {
+    enqueueSnap: (notes: string) =>
+      page.evaluate(
+        (n) =>
+          (window as unknown as { __brivaltQueue: QueueE2eHook }).__brivaltQueue.enqueueSnap(
+            {
+              rotationId: 'rot-24-03',
+              capturedAt: new Date().toISOString(),
+              location: { lat: 35.2641, lon: -116.6831 },
+              claim: { type: 'engagement', notes: n },
+              photoIds: [],
+              captureSource: 'camera',
+              exifUsed: false,
+            },
+            [],
+          ),
+        notes,
+      ),
+    depths: () => page.evaluate(() => (window as unknown as { __brivaltQueue: QueueE2eHook }).__brivaltQueue.depths()),
+    drain: () => page.evaluate(() => (window as unknown as { __brivaltQueue: QueueE2eHook }).__brivaltQueue.drain()),
+  };
 }
