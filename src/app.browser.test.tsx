@@ -69,7 +69,8 @@ describe('the root view in the browser', () => {
     expect(screen.getByTestId('shell-title').textContent).toBe('QUILMAR');
     expect(screen.queryByTestId('map-screen')).toBeNull();
     fireEvent.click(screen.getByTestId('tab-dornel'));
-    const map = screen.getByTestId('map-screen');
+    // The map's code loads on this first visit.
+    const map = await screen.findByTestId('map-screen');
     fireEvent.click(screen.getByTestId('tab-quilmar'));
     fireEvent.click(screen.getByTestId('tab-dornel'));
     expect(screen.getByTestId('map-screen')).toBe(map);

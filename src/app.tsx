@@ -1,16 +1,12 @@
 import { useAtomValue, useStore } from 'jotai';
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { Suspense, lazy, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { IonApp } from '@ionic/react';
 import { authControllerProvider, AuthLoading, AuthSignedIn, AuthSignedOut, type AuthState } from './data/auth_state';
 import type { AsyncValue } from './state/async_value';
 import { buildBrivaltTheme } from './design/theme';
 import { NavigatorHost } from './widgets/navigator';
-import { PttAlertLayer, PttBoundary } from './screens/ptt/ptt_widgets';
-import { PliBoundary } from './services/pli_boundary';
-import { IncomingCallBoundary } from './screens/calls/incoming_call_boundary';
+import { PttAlertLayer } from './screens/ptt/ptt_widgets';
 import { CallLayer } from './screens/calls/call_layer';
-import { MessageAlerts } from './services/message_alerts';
-import { HomeShell } from './screens/home_shell';
 import { LoginScreen } from './screens/login_screen';
 import { queueServiceProvider } from './services/queue_service';
 import { chatOutboxProvider } from './services/chat_outbox';
@@ -52,8 +48,13 @@ function useAuthValue(): AsyncValue<AuthState> {
   return useSyncExternalStore(controller.subscribe, () => controller.state);
 }
 
+// The signed-in tree loads on first use; the login screen and the splash are in the first chunk.
+const SignedInTree = lazy(() => import('./screens/signed_in_tree').then((m) => ({ default: m.SignedInTree })));
+
 const SIGNED_IN_TREE = (
-  <PliBoundary child={<IncomingCallBoundary child={<PttBoundary child={<MessageAlerts child={<HomeShell />} />} />} />} />
+  <Suspense fallback={<SplashScreen />}>
+    <SignedInTree />
+  </Suspense>
 );
 
 /** Chooses the first screen from the session value. */

@@ -1,5 +1,5 @@
 import { useAtomValue, useStore } from 'jotai';
-import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Suspense, lazy, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import {
   cameraOutline,
@@ -18,14 +18,23 @@ import { unreadTotalProvider } from '../services/chat_archive';
 import { haptics } from '../platform/haptics';
 import { useMounted } from '../state/hooks';
 import { appNavigatorKey } from '../widgets/navigator';
-import { IconButton } from '../widgets/controls';
-import { MapScreen } from './map/map_screen';
-import { ThreadsScreen } from './messages/threads_screen';
-import { RosterScreen } from './roster/roster_screen';
-import { SnapScreen } from './snap/snap_screen';
 import { PttTalkDock } from './ptt/ptt_talk_dock';
-import { SettingsScreen, confirmSignOut } from './settings_screen';
+import { openSnapCamera } from './snap/open_snap';
+import { IconButton, Spinner } from '../widgets/controls';
 import { valueOf } from '../state/async_value';
+
+// Each tab's screen loads the first time it is shown; the settings page when it is opened.
+const MapScreen = lazy(() => import('./map/map_screen').then((m) => ({ default: m.MapScreen })));
+const ThreadsScreen = lazy(() => import('./messages/threads_screen').then((m) => ({ default: m.ThreadsScreen })));
+const RosterScreen = lazy(() => import('./roster/roster_screen').then((m) => ({ default: m.RosterScreen })));
+
+function Loading(): ReactNode {
+  return (
+    <div className="splash">
+      <Spinner size={24} />
+    </div>
+  );
+}
 
 interface TabSpec {
   readonly label: string;
@@ -85,14 +94,21 @@ export function HomeShell(): ReactNode {
     if (index === 0) setMapBuilt(true);
   };
 
-  const openSettings = (): void => {
+  const openSettings = async (): Promise<void> => {
     void haptics.selectionClick();
+    const { SettingsScreen } = await import('./settings_screen');
+    if (!mounted()) return;
     void appNavigatorKey.push((close) => <SettingsScreen onClose={() => close()} />, { testId: 'settings-page' });
+  };
+
+  const signOut = async (): Promise<void> => {
+    const { confirmSignOut } = await import('./settings_screen');
+    if (mounted()) await confirmSignOut(mounted, store, callsign);
   };
 
   const openQuickSnap = (): void => {
     void haptics.mediumImpact();
-    void appNavigatorKey.push((close) => <SnapScreen onClose={() => close()} />, { testId: 'snap-page' });
+    void openSnapCamera();
   };
 
   return (
@@ -121,7 +137,7 @@ export function HomeShell(): ReactNode {
                   data-testid="account-settings"
                   onClick={() => {
                     setMenuOpen(false);
-                    openSettings();
+                    void openSettings();
                   }}
                 >
                   <IonIcon icon={settingsOutline} aria-hidden="true" /> Settings
@@ -133,7 +149,7 @@ export function HomeShell(): ReactNode {
                   data-testid="account-sign-out"
                   onClick={() => {
                     setMenuOpen(false);
-                    void confirmSignOut(mounted, store, callsign);
+                    void signOut();
                   }}
                 >
                   <IonIcon icon={logOutOutline} aria-hidden="true" /> Sign out
@@ -147,13 +163,21 @@ export function HomeShell(): ReactNode {
       <div className="shell-body">
         <div className="tab-stack">
           <div className="tab-slot" hidden={tab !== 0} data-testid="tab-slot-0">
-            {mapBuilt && <MapScreen />}
+            {mapBuilt && (
+              <Suspense fallback={<Loading />}>
+                <MapScreen />
+              </Suspense>
+            )}
           </div>
           <div className="tab-slot" hidden={tab !== 1} data-testid="tab-slot-1">
-            <ThreadsScreen />
+            <Suspense fallback={<Loading />}>
+              <ThreadsScreen />
+            </Suspense>
           </div>
           <div className="tab-slot" hidden={tab !== 2} data-testid="tab-slot-2">
-            <RosterScreen />
+            <Suspense fallback={<Loading />}>
+              <RosterScreen />
+            </Suspense>
           </div>
         </div>
         <PttTalkDock />

@@ -7,7 +7,10 @@ import { CallSignal, realtimeStreamProvider, type RealtimeEvent } from '../../se
 import { onAppLifecycle } from '../../platform/lifecycle';
 import type { Broadcast } from '../../core/broadcast';
 import { callNavigator, openCallPage } from './call_layer';
-import { IncomingCall, IncomingCallScreen } from './incoming_call_screen';
+import type { IncomingCall } from './incoming_call_screen';
+
+// The call screens load when a call first rings.
+const callScreens = (): Promise<typeof import('./incoming_call_screen')> => import('./incoming_call_screen');
 
 /**
  * Makes the phone ring when somebody calls the signed-in user: from the realtime stream, and
@@ -21,16 +24,18 @@ export function IncomingCallBoundary({ child }: { child: ReactNode }): ReactNode
     const shownIds = new Set<string>();
     let unsubscribe: (() => void) | undefined;
 
-    const show = (call: IncomingCall): void => {
+    const show = async (call: IncomingCall): Promise<void> => {
       if (!shown || shownIds.has(call.callId)) return;
       shownIds.add(call.callId);
-      openCallPage((close) => <IncomingCallScreen call={call} close={close} />, 'incoming-call-page');
+      const { IncomingCallScreen } = await callScreens();
+      if (shown) openCallPage((close) => <IncomingCallScreen call={call} close={close} />, 'incoming-call-page');
     };
 
     const catchUp = async (): Promise<void> => {
       try {
         const calls = await new CallsApi(await store.get(apiClientProvider)).incoming();
-        for (const c of calls) show(IncomingCall.fromDirectCall(c));
+        const { IncomingCall } = await callScreens();
+        for (const c of calls) void show(IncomingCall.fromDirectCall(c));
       } catch {
         // the next new stream or return to the foreground asks again
       }
@@ -41,7 +46,7 @@ export function IncomingCallBoundary({ child }: { child: ReactNode }): ReactNode
       unsubscribe = stream.subscribe((event) => {
         if (!(event instanceof CallSignal) || event.kind !== 'ringing') return;
         const myId = signedInUser(store)?.id;
-        if (myId !== undefined && event.toUserId === myId) show(IncomingCall.fromSignal(event));
+        if (myId !== undefined && event.toUserId === myId) void callScreens().then(({ IncomingCall }) => show(IncomingCall.fromSignal(event)));
       });
       void catchUp();
     };

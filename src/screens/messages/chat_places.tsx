@@ -3,8 +3,6 @@ import { useSyncExternalStore, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { chevronForward, personOutline, radioOutline } from 'ionicons/icons';
 import type { CallScope } from '../../data/api/calls_api';
-import { joinCall } from '../calls/call_screen';
-import { startCall } from '../calls/outgoing_call_screen';
 import { AuthSignedIn, authControllerProvider } from '../../data/auth_state';
 import type { Net } from '../../data/models/radio';
 import { valueOf } from '../../state/async_value';
@@ -54,8 +52,9 @@ export function openDirectTalkLog(): void {
 export type CallPlace = { readonly kind: 'outgoing'; readonly userId: string; readonly callsign: string } | { readonly kind: 'room'; readonly scope: CallScope; readonly refId: string };
 
 export function openCall(place: CallPlace): void {
-  if (place.kind === 'outgoing') startCall(place.userId, place.callsign);
-  else joinCall(place.scope, place.refId);
+  // The call screens load on the first call.
+  if (place.kind === 'outgoing') void import('../calls/outgoing_call_screen').then((m) => m.startCall(place.userId, place.callsign));
+  else void import('../calls/call_screen').then((m) => m.joinCall(place.scope, place.refId));
 }
 
 /** The direct-talk tile of the threads list. */

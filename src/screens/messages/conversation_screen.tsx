@@ -17,7 +17,7 @@ import { useMounted } from '../../state/hooks';
 import { asyncView, useAsyncValue } from '../../state/use_async_value';
 import { IconButton, PageBar, Spinner } from '../../widgets/controls';
 import { appNavigatorKey } from '../../widgets/navigator';
-import { SnapScreen } from '../snap/snap_screen';
+import { openSnapCamera } from '../snap/open_snap';
 import { Bubble, CallInviteBubble, Composer, PendingBubble, PickedStrip, type PickedPhoto } from './chat_bubbles';
 import { openCall, useMyId, type CallPlace } from './chat_places';
 import { ChatTalkButton, ChatTalkStatus, ChatVoiceBubble, VoiceClipPlayer, directTalkPeer, playVoice } from './chat_voice';
@@ -189,7 +189,7 @@ export function ConversationScreen({ thread, onClose }: { thread: MessageThread;
   };
 
   const openEvidence = (): void => {
-    void appNavigatorKey.push((close) => <SnapScreen threadId={thread.id} onClose={() => close()} />, { testId: 'snap-page' });
+    void openSnapCamera({ threadId: thread.id });
   };
 
   const videoCall = (): void => openCall(peer ? { kind: 'outgoing', userId: peer.userId, callsign: peer.callsign } : roomCall(thread));

@@ -35,7 +35,7 @@ import { useAsyncValue } from '../../state/use_async_value';
 import type { AppStore } from '../../state/store';
 import { OutlinedButton, Spinner, TextButton } from '../../widgets/controls';
 import { appNavigatorKey } from '../../widgets/navigator';
-import { SnapScreen } from '../snap/snap_screen';
+import { openSnapCamera } from '../snap/open_snap';
 import { ArchivedThreadsScreen } from './archived_threads_screen';
 import { DirectTalkEntry, openDirectTalkLog, openNetLog, useMyId } from './chat_places';
 import { openConversation } from './conversation_screen';
@@ -401,7 +401,7 @@ export function ThreadsScreen(): ReactNode {
         data-testid="snap-engagement"
         onClick={() => {
           void haptics.mediumImpact();
-          void appNavigatorKey.push((close) => <SnapScreen onClose={() => close()} />, { testId: 'snap-page' });
+          void openSnapCamera();
         }}
       >
         <IonIcon icon={camera} aria-hidden="true" /> SNAP ENGAGEMENT

@@ -10,7 +10,7 @@ import { useMounted } from '../../state/hooks';
 import { FilledButton, OutlinedButton, TextField } from '../../widgets/controls';
 import { MilFrame } from '../../widgets/mil_frame';
 import { appNavigatorKey } from '../../widgets/navigator';
-import { SnapScreen } from '../snap/snap_screen';
+import { openSnapCamera } from '../snap/open_snap';
 import { parentCandidates, unitPatchFields } from './roster_model';
 import { StatusChip } from './roster_rows';
 
@@ -63,7 +63,7 @@ export function UnitCommandSheet({ unit, all, canEdit, onClose }: SheetProps): R
   const openSnap = (prefill: { shooter?: string; target?: string; effect?: string }): void => {
     void haptics.mediumImpact();
     onClose();
-    void appNavigatorKey.push((close) => <SnapScreen {...prefill} onClose={() => close()} />, { testId: 'snap-page' });
+    void openSnapCamera(prefill);
   };
 
   const save = async (): Promise<void> => {
