@@ -762,8 +762,9 @@ export class PttController extends Notifier<PttState> {
     this.state = this.state.copyWith({ phase: 'requesting', talkTarget: target, clearMessage: true });
     this._haptic(false);
     if (this._knownOffline) return this._store(target, seq);
+    // A tone after the finger left would tell of a talk that is no longer wanted.
     const wait = setTimeout(() => {
-      if (this._pressSeq === seq && this.state.phase === 'requesting') this._tone('wait');
+      if (this._holding && this._pressSeq === seq && this.state.phase === 'requesting') this._tone('wait');
     }, WAIT_TONE_MS);
     try {
       return await this._press(target, false, seq);

@@ -79,6 +79,21 @@ describe('a press on a net', () => {
     expect(r.sounds.played).toEqual(['wait', 'permit']);
   });
 
+  it('a finger lifted while the floor request is open plays no wait tone, not even at 180 ms', async () => {
+    const r = await listening();
+    const gate = new Gate<PttPressResult>();
+    r.kit.pressAnswer = () => gate.promise;
+    const pressing = r.controller.press(NET);
+    await vi.advanceTimersByTimeAsync(100);
+    await r.controller.release();
+    expect(r.controller.state.phase).toBe('requesting');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(r.sounds.played).toEqual([]);
+    gate.resolve(new PttPressResult(true, floorOf(NET), undefined));
+    expect(await pressing).toBe('cancelled');
+    expect(r.sounds.played).toEqual([]);
+  });
+
   it('a press while another is under way is cancelled and changes nothing', async () => {
     const r = await listening();
     await r.controller.press(NET);
@@ -244,6 +259,23 @@ describe('the permission walkthrough before the first press', () => {
     expect(ran).toEqual(['ask']);
     expect(await r.controller.pressUser(OTHER)).toBe('talking');
     expect(ran).toEqual(['ask']);
+  });
+
+  it('going on a net runs it first, once; a net already joined needs no walkthrough', async () => {
+    const r = await listening();
+    const ran = withWalkthrough(r);
+    const order: string[] = [];
+    const ask = r.asker!.ask;
+    r.asker = { pending: r.asker!.pending, ask: async () => { order.push(`ask with ${r.links.made.length} links`); await ask(); } };
+    const linksBefore = r.links.made.length;
+    expect(await r.controller.goOnNet('alpha', 'ALPHA')).toBe(true);
+    expect(order).toEqual([`ask with ${linksBefore} links`]);
+    expect(r.controller.state.isOnNet('alpha')).toBe(true);
+    expect(await r.controller.goOnNet('bravo', 'BRAVO')).toBe(true);
+    expect(await r.controller.goOnNet('alpha', 'ALPHA')).toBe(true);
+    expect(ran).toEqual(['ask']);
+    // The walkthrough is behind us: the first talk press talks.
+    expect(await r.controller.pressUser(OTHER)).toBe('talking');
   });
 
   it('once it has run, pressNet on a net the user is not on joins it and talks in the same press', async () => {
