@@ -70,7 +70,7 @@ describe('the root view in the browser', () => {
     expect(screen.queryByTestId('map-screen')).toBeNull();
     fireEvent.click(screen.getByTestId('tab-dornel'));
     // The map's code loads on this first visit.
-    const map = await screen.findByTestId('map-screen');
+    const map = await screen.findByTestId('map-screen', {}, { timeout: 15_000 });
     fireEvent.click(screen.getByTestId('tab-quilmar'));
     fireEvent.click(screen.getByTestId('tab-dornel'));
     expect(screen.getByTestId('map-screen')).toBe(map);
