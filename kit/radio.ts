@@ -1,4 +1,4 @@
-import { fail, reply, type KitModule } from './context';
+import { body, fail, reply, type KitModule } from './context';
 import type { Kit } from './kit';
 import { field, filePart, type Request } from './router';
 import type { KitUser } from './users';
@@ -17,6 +17,7 @@ import {
   type KitNet,
   type KitTransmission,
   type ReceivedUpload,
+  wavTone,
 } from './demo_data';
 
 export function netJson(world: DemoWorld, n: KitNet): Record<string, unknown> {
@@ -127,8 +128,126 @@ export function recordUpload(world: DemoWorld, req: Request, userId: string): Re
   return upload;
 }
 
-export const radioModule: KitModule = (api, _test, kit) => {
+/** How long the stand-in's transcriber takes: half of it pending, half processing. */
+export const TRANSCRIPT_MS = 1500;
+const SPOKEN = 'Radio check on this net, how copy, over.';
+
+interface TranscriberTable {
+  delayMs: number;
+  readonly timers: Set<ReturnType<typeof setTimeout>>;
+}
+
+function transcriber(kit: Kit): TranscriberTable {
+  return kit.table<TranscriberTable>('transcriber', () => ({ delayMs: TRANSCRIPT_MS, timers: new Set() }));
+}
+
+/** True when a 16-bit PCM WAV holds nothing louder than hiss; other containers count as speech. */
+export function silentWav(audio: Buffer): boolean {
+  if (audio.length < 44 || audio.toString('ascii', 0, 4) !== 'RIFF' || audio.toString('ascii', 8, 12) !== 'WAVE') return false;
+  let peak = 0;
+  for (let i = 44; i + 1 < audio.length; i += 2) peak = Math.max(peak, Math.abs(audio.readInt16LE(i)));
+  return peak < 300;
+}
+
+/** Moves a new transmission's transcript from pending through processing to done, as the kit's transcriber does. */
+export function transcribeLater(kit: Kit, t: KitTransmission): void {
+  const table = transcriber(kit);
+  const step = (ms: number, run: () => void) => {
+    const timer = setTimeout(() => {
+      table.timers.delete(timer);
+      run();
+    }, ms);
+    timer.unref();
+    table.timers.add(timer);
+  };
+  step(table.delayMs / 2, () => {
+    if (t.transcriptStatus !== 'pending') return;
+    t.transcriptStatus = 'processing';
+    step(table.delayMs / 2, () => {
+      if (t.transcriptStatus !== 'processing') return;
+      t.transcriptStatus = 'done';
+      if (silentWav(t.audio)) return;
+      t.transcriptText = SPOKEN;
+      t.segments = [{ id: `${t.id}-s1`, startMs: 0, endMs: t.endedAt - t.startedAt, text: SPOKEN, confidence: 0.82, model: 'stand-in' }];
+    });
+  });
+}
+
+function publishCreated(kit: Kit, t: KitTransmission, json: Record<string, unknown>): void {
+  const data = { rotationId: t.rotationId, transmission: json };
+  kit.events.publish(
+    t.netId !== undefined
+      ? { type: 'transmission.created', data, rotationId: t.rotationId }
+      : { type: 'transmission.created', data, userIds: [directSpeaker(t), t.toUserId!] },
+  );
+}
+
+const TRANSCRIPT_STATES = new Set(['pending', 'processing', 'done', 'failed', 'skipped']);
+
+export const radioModule: KitModule = (api, test, kit) => {
   const world = () => demoWorld(kit);
+
+  // Test controls.
+
+  /** How long the transcriber takes from now on (ms); without a value, the kit's own. */
+  test.post('/radio/transcript-ms', (req) => {
+    const ms = body(req.json)['ms'];
+    transcriber(kit).delayMs = typeof ms === 'number' && Number.isFinite(ms) && ms >= 0 ? ms : TRANSCRIPT_MS;
+    return reply(200, {});
+  });
+
+  /**
+   * Files a transmission as if a radio or a phone had sent it: on a net (netId) or to a person
+   * (toUserId), spoken by fromUserId or by a radio id. A transcriptStatus given is kept as is;
+   * without one the transcriber runs.
+   */
+  test.post('/radio/transmissions', (req) => {
+    const o = body(req.json);
+    const w = world();
+    const str = (k: string) => (typeof o[k] === 'string' && o[k] !== '' ? (o[k] as string) : undefined);
+    const netId = str('netId');
+    const toUserId = str('toUserId');
+    if ((netId === undefined) === (toUserId === undefined)) fail(400, 'exactly one of netId and toUserId');
+    const from = str('fromUserId') === undefined ? undefined : kit.userById(str('fromUserId')!);
+    if (str('fromUserId') !== undefined && !from) fail(404, 'user not found');
+    const net = netId === undefined ? undefined : w.nets.find((n) => n.id === netId);
+    if (netId !== undefined && !net) fail(404, 'net not found');
+    if (toUserId !== undefined && !kit.userById(toUserId)) fail(404, 'user not found');
+    const rotationId = net?.rotationId ?? from?.rotationId ?? kit.userById(toUserId!)!.rotationId;
+    if (rotationId === undefined) fail(400, 'rotation unknown');
+    const durationMs = typeof o['durationMs'] === 'number' && o['durationMs'] > 0 ? o['durationMs'] : 3200;
+    const startedAt = typeof o['startedAt'] === 'string' ? timeField(o['startedAt'], 'startedAt') : kit.now() - durationMs;
+    const status = str('transcriptStatus');
+    if (status !== undefined && !TRANSCRIPT_STATES.has(status)) fail(400, 'unknown transcriptStatus');
+    // A tone of 0 Hz is silence: the transcriber hears no speech in it.
+    const audio = wavTone(Math.min(durationMs, 4000), o['silent'] === true ? 0 : 600);
+    const t: KitTransmission = {
+      id: newId('tx'),
+      rotationId,
+      ...(netId !== undefined ? { netId } : {}),
+      startedAt,
+      endedAt: startedAt + durationMs,
+      contentType: 'audio/wav',
+      audio,
+      capturedById: from?.id ?? kit.userById(toUserId ?? '')?.id ?? 'radio',
+      ...(from ? { speakerUserId: from.id, speakerCallsign: from.callsign } : {}),
+      ...(str('speakerCallsign') ? { speakerCallsign: str('speakerCallsign')! } : {}),
+      ...(str('speakerRadioId') ? { speakerRadioId: str('speakerRadioId')! } : {}),
+      speakerSource: str('speakerSource') ?? (from ? 'device_owner' : 'unknown'),
+      transcriptStatus: status ?? 'pending',
+      ...(str('transcriptText') ? { transcriptText: str('transcriptText')! } : {}),
+      segments: [],
+      createdAt: kit.now(),
+      ...(toUserId !== undefined ? { toUserId } : {}),
+      priority: o['priority'] === true,
+      delayed: o['delayed'] === true,
+    };
+    w.transmissions.push(t);
+    if (status === undefined) transcribeLater(kit, t);
+    const json = transmissionJson(kit, t);
+    publishCreated(kit, t, json);
+    return reply(201, json);
+  });
 
   api.get('/nets', (req, ctx) => {
     const { user } = ctx.auth();
@@ -234,12 +353,9 @@ export const radioModule: KitModule = (api, _test, kit) => {
       delayed: field(parts, 'delayed') === 'true',
     };
     w.transmissions.push(t);
+    transcribeLater(kit, t);
     const json = transmissionJson(kit, t);
-    kit.events.publish(
-      netId !== undefined
-        ? { type: 'transmission.created', data: { rotationId, transmission: json }, rotationId }
-        : { type: 'transmission.created', data: { rotationId, transmission: json }, userIds: [user.id, toUserId!] },
-    );
+    publishCreated(kit, t, json);
     return reply(201, json);
   });
 
