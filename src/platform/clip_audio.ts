@@ -14,14 +14,19 @@ export interface ClipAudioPlayer {
   dispose(): void;
 }
 
-/** The page's own audio element, fed from the app's files. */
+/**
+ * The page's own audio element, fed from the app's files. It makes an object URL of its own
+ * for each clip and revokes it as soon as the clip stops, so played clips do not pile up in memory.
+ */
 export class WebClipAudioPlayer implements ClipAudioPlayer {
   private readonly audio = new Audio();
   private url: string | undefined;
 
   async play(file: ClipFile): Promise<void> {
     const files = await defaultFilesPort();
-    this.url = await files.urlFor(file.root, file.path);
+    const blob = await files.readBlob(file.root, file.path);
+    this.release();
+    this.url = URL.createObjectURL(blob);
     this.audio.src = this.url;
     await this.audio.play();
   }
@@ -30,6 +35,7 @@ export class WebClipAudioPlayer implements ClipAudioPlayer {
     this.audio.pause();
     this.audio.removeAttribute('src');
     this.audio.load();
+    this.release();
   }
 
   onComplete(listener: () => void): () => void {
@@ -40,6 +46,12 @@ export class WebClipAudioPlayer implements ClipAudioPlayer {
   dispose(): void {
     this.audio.pause();
     this.audio.removeAttribute('src');
+    this.release();
+  }
+
+  private release(): void {
+    if (this.url !== undefined) URL.revokeObjectURL(this.url);
+    this.url = undefined;
   }
 }
 
