@@ -41,6 +41,8 @@ export function directTalkPeer(thread: MessageThread, myId: string | undefined):
 export class VoiceClipPlayer {
   playingId: string | undefined;
   loadingId: string | undefined;
+  /** Why the last play failed, for screens that name the cause. */
+  lastError: unknown;
   private readonly player: ClipAudioPlayer;
   private readonly offComplete: () => void;
 
@@ -71,7 +73,8 @@ export class VoiceClipPlayer {
       const api = await radioApi();
       const file = await api.downloadAudioToTemp(tx.id);
       await this.player.play(file);
-    } catch {
+    } catch (error) {
+      this.lastError = error;
       this.playingId = undefined;
       this.loadingId = undefined;
       this.onChange();

@@ -18,7 +18,7 @@ import {
 } from 'ionicons/icons';
 import { plainError } from '../../data/api/api_client';
 import { threadsProvider, unreadTotal } from '../../data/api/messages_api';
-import { netsProvider } from '../../data/api/radio_api';
+import { directTalkProvider, netsProvider } from '../../data/api/radio_api';
 import type { MessageThread } from '../../data/models/message';
 import type { Net } from '../../data/models/radio';
 import { PttTarget } from '../../data/models/ptt';
@@ -362,7 +362,10 @@ export function ThreadsScreen(): ReactNode {
         switch (e.event) {
           case 'transmissionCreated':
             store.set(netsProvider);
-            if (typeof e.transmission['toUserId'] === 'string') store.set(threadsProvider);
+            if (typeof e.transmission['toUserId'] === 'string') {
+              store.set(threadsProvider);
+              store.set(directTalkProvider);
+            }
             break;
           case 'messageCreated':
           case 'snapCreated':
