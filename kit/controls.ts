@@ -11,6 +11,7 @@ export const controlsModule: KitModule = (_api, test, kit) => {
       ...(b['body'] !== undefined ? { body: b['body'] } : {}),
       ...(typeof b['stallMs'] === 'number' ? { stallMs: b['stallMs'] } : {}),
       ...(b['drop'] === true ? { drop: true } : {}),
+      ...(b['loseAnswer'] === true ? { loseAnswer: true } : {}),
       ...(typeof b['pathPrefix'] === 'string' ? { pathPrefix: b['pathPrefix'] } : {}),
       ...(typeof b['method'] === 'string' ? { method: b['method'].toUpperCase() } : {}),
       ...(typeof b['email'] === 'string' ? { email: b['email'] } : {}),

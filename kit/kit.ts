@@ -22,6 +22,8 @@ export interface Fault {
   readonly stallMs?: number;
   /** Drops the connection without an answer. */
   readonly drop?: boolean;
+  /** Handles the request, then answers `status` in its place, or drops the connection without one. */
+  readonly loseAnswer?: boolean;
   /** Only requests whose path (after /api/v1) starts with this. */
   readonly pathPrefix?: string;
   /** Only requests of this method (GET, POST, ...). */

@@ -224,30 +224,28 @@ export async function startKit(options: StartOptions = {}): Promise<RunningKit> 
     }
 
     const raw = await readBody(req);
-    if (router === api) {
-      const fault = takeFault(kit, method, path, req.headers.authorization, raw);
-      if (fault) {
-        if (fault.stallMs) {
-          // A stall ends early when the caller gives up, so no answer is held past its wait.
-          await new Promise<void>((r) => {
-            const t = setTimeout(r, fault.stallMs);
-            res.once('close', () => {
-              clearTimeout(t);
-              r();
-            });
+    const fault = router === api ? takeFault(kit, method, path, req.headers.authorization, raw) : undefined;
+    if (fault && !fault.loseAnswer) {
+      if (fault.stallMs) {
+        // A stall ends early when the caller gives up, so no answer is held past its wait.
+        await new Promise<void>((r) => {
+          const t = setTimeout(r, fault.stallMs);
+          res.once('close', () => {
+            clearTimeout(t);
+            r();
           });
-        }
-        if (fault.drop) {
-          // Logged with no status: the phone did send it.
-          kit.log.push({ method, path, authorization: req.headers.authorization, status: 0, at: Date.now() });
-          req.socket.destroy();
-          return;
-        }
-        if (fault.status !== undefined) {
-          kit.log.push({ method, path, authorization: req.headers.authorization, status: fault.status, at: Date.now() });
-          send(res, { status: fault.status, json: fault.body ?? { message: 'injected failure' } });
-          return;
-        }
+        });
+      }
+      if (fault.drop) {
+        // Logged with no status: the phone did send it.
+        kit.log.push({ method, path, authorization: req.headers.authorization, status: 0, at: Date.now() });
+        req.socket.destroy();
+        return;
+      }
+      if (fault.status !== undefined) {
+        kit.log.push({ method, path, authorization: req.headers.authorization, status: fault.status, at: Date.now() });
+        send(res, { status: fault.status, json: fault.body ?? { message: 'injected failure' } });
+        return;
       }
     }
 
@@ -306,6 +304,13 @@ export async function startKit(options: StartOptions = {}): Promise<RunningKit> 
     }
     kit.log.push({ method, path, authorization: req.headers.authorization, status: r.status, at: Date.now() });
     options.onRequest?.(`${method} ${url.pathname} -> ${r.status}`);
+    if (fault?.loseAnswer) {
+      // Done here, but the phone never hears so: as when the signal goes just after sending,
+      // or a gateway in between answers for the kit.
+      if (fault.status !== undefined) send(res, { status: fault.status, json: fault.body ?? { message: 'injected failure' } });
+      else req.socket.destroy();
+      return;
+    }
     send(res, r);
   };
 
