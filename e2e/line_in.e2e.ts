@@ -111,3 +111,30 @@ test('the line-in monitor on a net files one transmission per spoken phrase, wit
   const listed = await radio(page).listed('net-oc-north');
   expect(listed).toEqual(expect.arrayContaining(filed.map((t) => t.id)));
 });
+
+test('the line-in dock on the net page starts the monitor, shows its level and each transmission sent, and turns it off', async ({ page }) => {
+  test.setTimeout(60_000);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.goto(kit.url);
+  await signIn(page, 'oct2@kit.test');
+  await expectHome(page, 'SCORPION 12');
+  await page.getByTestId('net-row-net-fires').locator('.row-title').click();
+  await expect(page.getByTestId('net-screen')).toBeVisible();
+
+  await page.getByTestId('line-in-more').click();
+  await page.getByTestId('line-in-toggle').click();
+  await expect(page.getByTestId('line-in-toggle')).toHaveText('Turn radio line-in off');
+  await expect(page.getByTestId('line-in-banner')).toContainText('RADIO LINE-IN');
+  await expect(page.getByTestId('line-in-level')).toBeVisible();
+  // The meter moves with the speech in the file.
+  await expect.poll(async () => Number(await page.getByTestId('line-in-level').getAttribute('aria-valuenow')), { timeout: 10_000 }).toBeGreaterThan(0.01);
+  await expect(page.getByTestId('line-in-status')).toHaveText('Radio transmission sent.', { timeout: 20_000 });
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+  await page.screenshot({ path: 'docs/screens/net-line-in-dock.png' });
+  // The phrases filed show in the open log.
+  await expect(page.getByTestId('net-timeline').locator('[data-testid^="tx-play-"]').first()).toBeVisible();
+
+  await page.getByTestId('line-in-toggle').click();
+  await expect(page.getByTestId('line-in-status')).toHaveText('Radio line-in off.');
+  await expect(page.getByTestId('line-in-banner')).toHaveCount(0);
+});

@@ -99,15 +99,22 @@ test('screens: the net log with every transcript state, the direct-talk log, the
   const page = await phoneOf(browser, kit.url, 'oct3@kit.test', 'COBRA 21');
   await openNet(page, 'net-oc-south');
   await expect(page.getByTestId('net-timeline')).toContainText('Transcript pending');
-  await page.getByTestId('net-timeline').locator('[data-testid^="tx-"]').first().waitFor();
+  await expect(page.getByTestId('net-timeline')).toContainText('No speech heard');
   await keepScreen(page, 'net-log-transcripts');
+  // The older cards, above: a transcript with text and one that heard no speech.
+  await page.locator('.net-log').evaluate(async (el) => (await (el as HTMLIonContentElement).getScrollElement()).scrollTo(0, 0));
+  await expect(page.getByTestId('net-timeline')).toContainText('DRAFT TRANSCRIPT');
+  await keepScreen(page, 'net-log-transcripts-older');
 
   // Another OC/T talks on the net: the live panel names them.
   await page.getByTestId('ptt-net-toggle').click();
   await expect(page.getByTestId('live-panel')).toContainText('On net', { timeout: 15_000 });
   await control('ptt/grant', { email: 'oct4@kit.test', target: { kind: 'net', netId: 'net-oc-south' }, priority: true });
-  await expect(page.getByTestId('ptt-talker')).toContainText('talking…', { timeout: 10_000 });
+  await expect(page.getByTestId('ptt-talker')).toContainText('COBRA 24 talking…', { timeout: 10_000 });
+  // The priority alert floats over every page; set aside, the panel shows the talk.
+  await page.getByRole('button', { name: 'Dismiss' }).click();
   await keepScreen(page, 'net-live-panel-talk');
+  await control('ptt/reset', {});
   await page.context().close();
   await control('radio/transcript-ms', {});
 });
@@ -125,7 +132,10 @@ test('the direct-talk log lists a direct transmission to this user, newest first
   await expect(rows.nth(1)).toHaveAttribute('data-testid', `direct-${older}`);
   await expect(rows.nth(0)).toContainText('12s');
   await expect(rows.nth(1)).toContainText('10.0s');
-  await expect(rows.nth(0)).toContainText('DRAFT TRANSCRIPT', { timeout: 10_000 });
+  // The direct-talk log has no transcript poll: it refreshes on events and on pull only.
+  await expect(rows.nth(0)).toContainText('Transcript on its way…');
+  await expect(rows.nth(1)).toContainText('DRAFT TRANSCRIPT');
+  await expect(rows.nth(1)).toContainText('PRIORITY');
   await keepScreen(page, 'direct-talk-log');
   await page.context().close();
 });
