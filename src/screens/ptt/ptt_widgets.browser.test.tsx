@@ -119,7 +119,14 @@ const press = (el: HTMLElement, pointerId = 7): void => {
 const OURS = new Set([ME.id, OTHER.id, 'u-excon-2']);
 async function endOurFloors(): Promise<void> {
   for (const f of await liveFloors()) {
-    if (OURS.has(f.holderUserId)) await control('ptt/end', { room: f.room, reason: 'released' });
+    if (!OURS.has(f.holderUserId)) continue;
+    // A floor may end by itself between the listing and this call (its holder let go).
+    const res = await fetch(`${kitUrl}/__test/ptt/end`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ room: f.room, reason: 'released' }),
+    });
+    if (!res.ok && res.status !== 404) throw new Error(`control ptt/end: ${res.status}`);
   }
 }
 
