@@ -61,7 +61,7 @@ export default defineConfig({
       manifest: false,
       injectManifest: {
         rollupFormat: 'iife',
-        globPatterns: ['**/*.{js,css,html,wasm,woff,woff2,svg,png,ico,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,wasm,woff,woff2,svg,png,ico,webmanifest,wav}'],
         // The SQLite engine and the map are large; the field still needs them.
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         minify: true,

@@ -25,3 +25,47 @@ registerRoute(
     denylist: [/^\/api\//, /^\/__test\//, /^\/tiles\//, /^\/onboarding\//],
   }),
 );
+
+// A tap on a message notification: the open app is brought forward and told the thread;
+// with no page left, the app opens at an address that names it.
+interface NotificationClick {
+  readonly notification: { readonly data: unknown; close(): void };
+  waitUntil(p: Promise<unknown>): void;
+}
+interface WindowClient {
+  readonly url: string;
+  focus(): Promise<unknown>;
+  postMessage(message: unknown): void;
+}
+interface WorkerScope {
+  readonly registration: { readonly scope: string };
+  readonly clients: {
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<WindowClient[]>;
+    openWindow(url: string): Promise<unknown>;
+  };
+  addEventListener(type: 'notificationclick', listener: (e: NotificationClick) => void): void;
+}
+const worker = self as unknown as WorkerScope;
+
+worker.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const data = event.notification.data as { threadId?: unknown } | null;
+  const threadId = typeof data?.threadId === 'string' ? data.threadId : '';
+  const work = (async () => {
+    const pages = await worker.clients.matchAll({ type: 'window', includeUncontrolled: true });
+    const page = pages[0];
+    if (page) {
+      if (threadId !== '') page.postMessage({ type: 'brivalt.openThread', threadId });
+      await page.focus().catch(() => undefined);
+      return;
+    }
+    const url = new URL(worker.registration.scope);
+    if (threadId !== '') url.searchParams.set('openThread', threadId);
+    await worker.clients.openWindow(url.toString());
+  })();
+  try {
+    event.waitUntil(work);
+  } catch {
+    // a click raised by a test is not the system's: the work runs on without waiting
+  }
+});

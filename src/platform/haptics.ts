@@ -14,5 +14,7 @@ export const haptics = {
   lightImpact: () => quietly(() => Haptics.impact({ style: ImpactStyle.Light })),
   mediumImpact: () => quietly(() => Haptics.impact({ style: ImpactStyle.Medium })),
   heavyImpact: () => quietly(() => Haptics.impact({ style: ImpactStyle.Heavy })),
+  /** One plain vibration of the system's. */
+  systemVibration: () => quietly(() => Haptics.vibrate()),
   vibrate: () => quietly(() => Haptics.notification({ type: NotificationType.Error })),
 };

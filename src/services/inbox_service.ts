@@ -178,3 +178,24 @@ export class NetsSeenNotifier extends Notifier<NetsSeen> {
 }
 
 export const netsSeenProvider = notifierAtom((get) => new NetsSeenNotifier(get(secureStoreProvider)));
+
+/** What a new chat message does on this phone. */
+export type MessageAlert = 'none' | 'markRead' | 'banner' | 'notification';
+export const MESSAGE_ALERTS: readonly MessageAlert[] = ['none', 'markRead', 'banner', 'notification'];
+
+/**
+ * The one reaction to a new message: nothing for the user's own, a system notification out of
+ * the foreground, a read mark for the conversation on top, else a banner.
+ */
+export function decideMessageAlert(
+  foreground: boolean,
+  senderId: string,
+  myId: string | undefined,
+  topThreadId: string | undefined,
+  threadId: string,
+): MessageAlert {
+  if (myId !== undefined && myId === senderId) return 'none';
+  if (!foreground) return 'notification';
+  if (topThreadId === threadId) return 'markRead';
+  return 'banner';
+}

@@ -181,7 +181,7 @@ export function SnapScreen({ threadId, shooter, target, effect, onClose }: SnapS
     const off = onAppLifecycle((state) => {
       if (state === 'paused') {
         if (camRef.current) release();
-      } else if (!camRef.current) void setupCamera();
+      } else if (state === 'resumed' && !camRef.current) void setupCamera();
     });
     return () => {
       off();
