@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import jpeg from 'jpeg-js';
-import { expect, type Browser, type Page } from '@playwright/test';
+import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { PASSWORD } from './support';
 
 /** A small photo of a coloured scene, different for every seed, as a camera file would be. */
@@ -24,8 +24,8 @@ export function scenePhoto(seed: number, width = 640, height = 480): { name: str
   return { name: `IMG_${1000 + seed}.jpg`, mimeType: 'image/jpeg', buffer, hash: createHash('sha256').update(buffer).digest('hex') };
 }
 
-/** A phone of its own: a fresh browser context signed in as the user. */
-export async function phoneOf(browser: Browser, url: string, email: string, callsign: string): Promise<Page> {
+/** A phone of its own: a fresh browser context signed in as the user; `prepare` runs before the first page. */
+export async function phoneOf(browser: Browser, url: string, email: string, callsign: string, prepare?: (context: BrowserContext) => Promise<void>): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     hasTouch: true,
@@ -34,6 +34,7 @@ export async function phoneOf(browser: Browser, url: string, email: string, call
     permissions: ['geolocation', 'camera', 'microphone', 'notifications'],
     geolocation: { latitude: 35.2641, longitude: -116.6831 },
   });
+  await prepare?.(context);
   const page = await context.newPage();
   await page.goto(url);
   await page.getByTestId('login-email').fill(email);
