@@ -1,11 +1,19 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { authSettled, signedInStore, useKit } from '../../../test/kit';
+import { resetRefreshStateForTests } from '../../data/api/api_client';
+import { secureStoreProvider } from '../../data/secure_store';
+import { FakeGeolocation } from '../../platform/fake/fake_geolocation';
+import { setGeolocationPort } from '../../platform/geolocation';
+import { NodeFiles } from '../../platform/node/node_files';
+import { newStore } from '../../state/store';
+import { overlayFilesProvider } from './overlay_layer';
 import { TrackedOct } from '../../data/models/position';
 import { GeoFix, Snap, type SnapStatus } from '../../data/models/snap';
 import { FakeMapController } from '../../platform/fake/fake_map';
 import { fakePosition } from '../../platform/fake/fake_geolocation';
 import type { DevicePosition } from '../../platform/geolocation';
 import { MapAnnotations, type MarkOpeners } from './map_annotations';
-import type { MapScreenState } from './map_screen_state';
+import { MapScreenState } from './map_screen_state';
 
 const ME = 'u-me';
 
@@ -151,5 +159,74 @@ describe('taps on marks', () => {
     t.data.snaps = [];
     t.marks.circleTapped(t.marks.snapCircles.get('s1')!, t.screen);
     expect(opened).toEqual(['snap s1', 'oct u-a', 'oct u-a']);
+  });
+});
+
+describe('passes of the map screen', () => {
+  const kit = useKit({ singleDevice: false });
+  let screens: MapScreenState[] = [];
+  beforeEach(() => setGeolocationPort(new FakeGeolocation()));
+  afterEach(() => {
+    for (const s of screens) s.dispose();
+    screens = [];
+    setGeolocationPort(undefined);
+  });
+
+  async function screenOf(email: string) {
+    resetRefreshStateForTests();
+    const secure = await signedInStore(kit.current, email);
+    await secure.setBaseUrl(kit.current.url);
+    const store = newStore();
+    store.set(secureStoreProvider, secure);
+    const files = await NodeFiles.inTempDir();
+    store.set(overlayFilesProvider, { open: async () => files });
+    await authSettled(store);
+    const marks = new MapAnnotations();
+    const screen = new MapScreenState(store, marks);
+    screens.push(screen);
+    await vi.waitFor(() => expect(screen.positions.length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(screen.snaps.length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(screen.metadata.kind).toBe('done'));
+    const map = new FakeMapController(screen.mapViewSettings().styleJson);
+    return { screen, marks, map };
+  }
+
+  it('requests during a pass lead to exactly one more pass; an OC/T gets no mark of their own', async () => {
+    const { screen, marks, map } = await screenOf('oct1@kit.test');
+    let passes = 0;
+    const sync = marks.sync.bind(marks);
+    marks.sync = async (c, s) => {
+      passes++;
+      await sync(c, s);
+    };
+    screen.onMapCreated(map);
+    await screen.onStyleLoaded();
+    passes = 0;
+    await Promise.all([screen.syncAnnotations(), screen.syncAnnotations(), screen.syncAnnotations()]);
+    expect(passes).toBe(2);
+    expect(marks.octCircles.has('u-oct-1')).toBe(false);
+    expect(marks.octCircles.size).toBe(screen.positions.length - 1);
+    expect(marks.snapCircles.size).toBe(screen.snaps.length);
+  });
+
+  it('a style change in the middle of a pass: the marks are drawn again, once, on the new style', async () => {
+    const { screen, marks, map } = await screenOf('excon2@kit.test');
+    const add = map.addCircle.bind(map);
+    let n = 0;
+    map.addCircle = async (o) => {
+      const made = await add(o);
+      if (++n === 2) screen.setImagery(true); // Sat: a new style while the pass runs
+      return made;
+    };
+    screen.onMapCreated(map);
+    await screen.onStyleLoaded();
+    expect(map.styles.length).toBe(1);
+    expect(screen.styleLoaded).toBe(false);
+    await screen.onStyleLoaded();
+    // The own halo and dot too, when the phone has a fix.
+    const marked = screen.positions.length + screen.snaps.length + (screen.fix ? 2 : 0);
+    expect(map.circles.size).toBe(marked);
+    expect(marks.octCircles.size).toBe(screen.positions.length);
+    expect(map.symbols.size).toBe(screen.positions.length);
   });
 });
