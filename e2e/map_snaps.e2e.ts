@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { control, controlGet, expectHome, kitUrl, signIn } from './support';
+import { phoneOf } from './chat_support';
+import { control, controlGet, expectHome, kitUrl } from './support';
 
 /**
  * Two people on the map: OC/T A (COBRA 24) moves and files a Snap; B (EXCON FIRES) sees A's
@@ -8,24 +9,12 @@ import { control, controlGet, expectHome, kitUrl, signIn } from './support';
  */
 
 const SHOTS = 'docs/screens';
-const START = { latitude: 35.2641, longitude: -116.6831 };
 const A = { email: 'oct4@kit.test', id: 'u-oct-4', callsign: 'COBRA 24' };
 const B = { email: 'excon2@kit.test', callsign: 'EXCON FIRES' };
 
 async function phone(browser: Browser, who: { email: string; callsign: string }) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-    deviceScaleFactor: 1,
-    permissions: ['geolocation', 'camera', 'microphone', 'notifications'],
-    geolocation: START,
-  });
-  const page = await context.newPage();
-  await page.goto(kitUrl());
-  await signIn(page, who.email);
-  await expectHome(page, who.callsign);
-  return { context, page };
+  const page = await phoneOf(browser, kitUrl(), who.email, who.callsign);
+  return { context: page.context(), page };
 }
 
 async function openMap(page: Page): Promise<void> {
