@@ -107,6 +107,8 @@ export function SwipeToArchive({ archived, onSwipe, testId, children }: { archiv
   const [phase, setPhase] = useState<'idle' | 'dragging' | 'sliding' | 'closing'>('idle');
   const start = useRef<{ x: number; y: number; id: number; horizontal: boolean | undefined } | undefined>(undefined);
   const box = useRef<HTMLDivElement>(null);
+  /** Set once a press turned into a sideways drag: the click that ends it is not a tap. */
+  const dragged = useRef(false);
   const label = archived ? 'Unarchive' : 'Archive';
 
   const complete = (): void => {
@@ -125,6 +127,7 @@ export function SwipeToArchive({ archived, onSwipe, testId, children }: { archiv
 
   const down = (e: PointerEvent): void => {
     if (phase !== 'idle' || (e.pointerType === 'mouse' && e.button !== 0)) return;
+    dragged.current = false;
     start.current = { x: e.clientX, y: e.clientY, id: e.pointerId, horizontal: undefined };
   };
   const move = (e: PointerEvent): void => {
@@ -135,6 +138,7 @@ export function SwipeToArchive({ archived, onSwipe, testId, children }: { archiv
     if (s.horizontal === undefined && Math.abs(mx) + Math.abs(my) > 8) {
       s.horizontal = Math.abs(mx) > Math.abs(my);
       if (s.horizontal) {
+        dragged.current = true;
         (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
         setPhase('dragging');
       }
@@ -172,8 +176,8 @@ export function SwipeToArchive({ archived, onSwipe, testId, children }: { archiv
         onPointerUp={up}
         onPointerCancel={up}
         onClickCapture={(e) => {
-          // The click that ends a drag is not a tap.
-          if (phase !== 'idle') e.stopPropagation();
+          if (dragged.current || phase !== 'idle') e.stopPropagation();
+          dragged.current = false;
         }}
       >
         {children}
