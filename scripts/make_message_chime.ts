@@ -1,6 +1,7 @@
 // Writes the chime of a new message, public/sounds/message.wav: two short bell notes, a fifth
 // apart, mono 16-bit PCM. Run with `npx tsx scripts/make_message_chime.ts`.
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { wrapPcmAsWav } from '../src/services/audio_clip_encoder';
 
 const RATE = 22050;
 const NOTES = [
@@ -23,19 +24,5 @@ const peak = Math.max(...mix.map(Math.abs));
 const data = Buffer.alloc(total * 2);
 for (let i = 0; i < total; i++) data.writeInt16LE(Math.round((mix[i]! / peak) * 0.7 * 32767), i * 2);
 
-const header = Buffer.alloc(44);
-header.write('RIFF', 0);
-header.writeUInt32LE(36 + data.length, 4);
-header.write('WAVE', 8);
-header.write('fmt ', 12);
-header.writeUInt32LE(16, 16);
-header.writeUInt16LE(1, 20);
-header.writeUInt16LE(1, 22);
-header.writeUInt32LE(RATE, 24);
-header.writeUInt32LE(RATE * 2, 28);
-header.writeUInt16LE(2, 32);
-header.writeUInt16LE(16, 34);
-header.write('data', 36);
-header.writeUInt32LE(data.length, 40);
 mkdirSync('public/sounds', { recursive: true });
-writeFileSync('public/sounds/message.wav', Buffer.concat([header, data]));
+writeFileSync('public/sounds/message.wav', wrapPcmAsWav(data, RATE));
