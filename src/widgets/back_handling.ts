@@ -30,7 +30,8 @@ export function installBackHandling(nav: AppNavigator): () => void {
   const undo: Array<() => void> = [];
 
   const onKey = (ev: KeyboardEvent): void => {
-    if (ev.key === 'Escape' && nav.depth > 0) nav.back();
+    // A layer above the navigator that took the key marks it handled.
+    if (ev.key === 'Escape' && !ev.defaultPrevented && nav.depth > 0) nav.back();
   };
   window.addEventListener('keydown', onKey);
   undo.push(() => window.removeEventListener('keydown', onKey));

@@ -25,6 +25,20 @@ export function replaceCallPage(close: Close, build: (close: Close) => ReactNode
 export function CallLayer({ navigator = callNavigator }: { navigator?: AppNavigator }): ReactNode {
   const { entries } = useSyncExternalStore(navigator.subscribe, () => navigator.state);
   const top = entries.at(-1);
+  useEffect(() => {
+    // Escape is a back: while a call page shows it is the call's, never the pages' beneath it
+    // (caught before the root navigator and Ionic's overlays see it).
+    const onKey = (ev: KeyboardEvent): void => {
+      if (ev.key !== 'Escape' || navigator.depth === 0) return;
+      ev.preventDefault();
+      ev.stopImmediatePropagation();
+      const guard = guards.at(-1);
+      if (guard) guard.run();
+      else navigator.back();
+    };
+    window.addEventListener('keydown', onKey, { capture: true });
+    return () => window.removeEventListener('keydown', onKey, { capture: true });
+  }, [navigator]);
   return (
     <div className="call-layer" hidden={top === undefined} data-testid="call-layer">
       {entries.map((e) => (
