@@ -11,7 +11,7 @@ import { pttControllerProvider, pttMeProvider, type PttController, type PttState
 import { pttStoreForwardProvider, pttWaitingProvider } from '../../services/ptt_store_forward';
 import { realtimeStreamProvider } from '../../services/realtime_service';
 import { useMounted, useNotifier } from '../../state/hooks';
-import { useAsyncValue } from '../../state/use_async_value';
+import { asyncView, useAsyncValue } from '../../state/use_async_value';
 import { PageBar, Spinner } from '../../widgets/controls';
 import { appNavigatorKey } from '../../widgets/navigator';
 import { PTT_AMBER, PTT_GREEN, PTT_RED } from '../ptt/ptt_colors';
@@ -138,6 +138,8 @@ export function DirectTalkScreen({ onClose }: { onClose: () => void }): ReactNod
   const waiting = useWaitingForPeople();
   const [, setTick] = useState(0);
   const playerRef = useRef<VoiceClipPlayer | undefined>(undefined);
+  const stale = useRef<boolean | undefined>(undefined);
+  stale.current ??= store.get(asyncView(directTalkProvider)).status !== 'loading';
 
   useEffect(() => {
     let live = true;
@@ -145,7 +147,7 @@ export function DirectTalkScreen({ onClose }: { onClose: () => void }): ReactNod
       if (live) setTick((t) => t + 1);
     });
     // The tile may have loaded the log long ago: fetch again, keeping it on screen meanwhile.
-    store.set(directTalkProvider);
+    if (stale.current) store.set(directTalkProvider);
     const off = store.get(realtimeStreamProvider).subscribe((e) => {
       if (live && e.event === 'transmissionCreated' && typeof e.transmission['toUserId'] === 'string') store.set(directTalkProvider);
     });

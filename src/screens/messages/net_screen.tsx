@@ -225,6 +225,11 @@ export function NetScreen({ net: opening, onClose }: { net: Net; onClose: () => 
   const session = useAtomValue(sessionView());
   const me = useAtomValue(pttMeProvider);
   const [txKey] = useState<NetTransmissionsKey>(() => ({ netId: opening.id, rotationId: opening.rotationId }));
+  const stale = useRef<{ tx: boolean; messages: boolean } | undefined>(undefined);
+  stale.current ??= {
+    tx: store.get(asyncView(netTransmissionsProvider(txKey))).status !== 'loading',
+    messages: store.get(asyncView(netMessagesProvider(opening.id))).status !== 'loading',
+  };
   const nets = valueOf(useAsyncValue(netsProvider));
   const net = nets?.find((n) => n.id === opening.id) ?? opening;
   const txValue = useAsyncValue(netTransmissionsProvider(txKey));
@@ -245,9 +250,10 @@ export function NetScreen({ net: opening, onClose }: { net: Net; onClose: () => 
     playerRef.current = new VoiceClipPlayer(() => {
       if (live) setTick((t) => t + 1);
     });
-    // What the container holds may be from an earlier visit: fetch again, keeping it on screen meanwhile.
-    store.set(netTransmissionsProvider(txKey));
-    store.set(netMessagesProvider(txKey.netId));
+    // What the container holds may be from an earlier visit: fetch again, keeping it on screen
+    // meanwhile. A first visit is fetching already, and once is enough.
+    if (stale.current!.tx) store.set(netTransmissionsProvider(txKey));
+    if (stale.current!.messages) store.set(netMessagesProvider(txKey.netId));
     const off = store.get(realtimeStreamProvider).subscribe((e) => {
       if (!live) return;
       if (e.event === 'transmissionCreated') {
