@@ -1,5 +1,5 @@
 import { useAtomValue, useStore } from 'jotai';
-import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type SyntheticEvent } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import {
@@ -36,6 +36,7 @@ import type { AppStore } from '../../state/store';
 import { OutlinedButton, Spinner, TextButton } from '../../widgets/controls';
 import { appNavigatorKey } from '../../widgets/navigator';
 import { openSnapCamera } from '../snap/open_snap';
+import { useHold } from '../ptt/ptt_widgets';
 import { ArchivedThreadsScreen } from './archived_threads_screen';
 import { DirectTalkEntry, openDirectTalkLog, openNetLog, useMyId } from './chat_places';
 import { openConversation } from './conversation_screen';
@@ -54,7 +55,7 @@ function SectionHeader({ title, subtitle, trailing }: { title: string; subtitle:
   );
 }
 
-function NetRow(p: {
+export function NetRow(p: {
   net: Net;
   hasNew: boolean;
   talking: boolean;
@@ -73,7 +74,19 @@ function NetRow(p: {
       : net.lastTransmissionAt === undefined
         ? 'Nothing heard yet'
         : `Last heard ${formatRelative(net.lastTransmissionAt)}`;
-  const stop = (e: PointerEvent): void => e.stopPropagation();
+  // The shared hold: pointer up, cancel, a lost capture or a hidden page all end the talk.
+  const hold = useHold(
+    true,
+    () => {
+      void haptics.mediumImpact();
+      p.onTalkDown();
+    },
+    () => {
+      void haptics.lightImpact();
+      p.onTalkUp();
+    },
+  );
+  const own = (e: SyntheticEvent): void => e.stopPropagation();
   return (
     <div
       className={p.talking ? 'net-row card talking' : 'net-row card'}
@@ -104,22 +117,25 @@ function NetRow(p: {
         type="button"
         className={p.talking ? 'net-talk talking' : 'net-talk'}
         data-testid={`net-talk-${net.id}`}
+        {...hold}
+        // The talk button's presses and keys are its own, not the row's.
         onPointerDown={(e) => {
-          stop(e);
-          void haptics.mediumImpact();
-          p.onTalkDown();
+          own(e);
+          hold.onPointerDown(e);
         }}
         onPointerUp={(e) => {
-          stop(e);
-          void haptics.lightImpact();
-          p.onTalkUp();
+          own(e);
+          hold.onPointerUp(e);
         }}
-        onPointerCancel={() => {
-          void haptics.lightImpact();
-          p.onTalkUp();
+        onKeyDown={(e) => {
+          own(e);
+          hold.onKeyDown(e);
         }}
-        onClick={(e) => e.stopPropagation()}
-        onContextMenu={(e) => e.preventDefault()}
+        onKeyUp={(e) => {
+          own(e);
+          hold.onKeyUp(e);
+        }}
+        onClick={own}
       >
         <IonIcon icon={p.talking ? pulseOutline : micOutline} aria-hidden="true" />
         <span>{p.talking ? 'TALKING' : 'TALK'}</span>
