@@ -65,7 +65,8 @@ describe('the root view in the browser', () => {
 
   it('the home shell opens on the threads tab, builds the map on first visit and keeps it', async () => {
     const store = await appWith(true, 'oct7@kit.test');
-    await waitFor(() => expect(screen.getByTestId('home-shell')).toBeTruthy());
+    // The signed-in tree's code loads on first use: on a cold test server that takes a while.
+    await waitFor(() => expect(screen.getByTestId('home-shell')).toBeTruthy(), { timeout: 20_000 });
     expect(screen.getByTestId('shell-title').textContent).toBe('QUILMAR');
     expect(screen.queryByTestId('map-screen')).toBeNull();
     fireEvent.click(screen.getByTestId('tab-dornel'));
@@ -109,7 +110,7 @@ describe('the root view in the browser', () => {
     for (const id of ['quick-snap', 'account-menu']) {
       expect(screen.getByTestId(id).getBoundingClientRect().height).toBeGreaterThanOrEqual(64);
     }
-  });
+  }, 60_000);
 
   it('a push-to-talk alert lies above an open dialog', async () => {
     await appWith(false);
