@@ -142,6 +142,9 @@ export class ChatArchiveController extends Notifier<PendingArchive> {
       if (me === undefined || (this.owner !== undefined && this.owner !== me)) return;
       const api = this.api();
       for (const [thread, change] of [...this.state]) {
+        // A sign-out or another user's sign-in during the pass stops it: the next request would
+        // go under someone else's name.
+        if (this.me !== me || this.owner !== me) break;
         this.inFlight.add(thread);
         try {
           if (change.archived) await api.archive(thread, change.lastMessageId);
