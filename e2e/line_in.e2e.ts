@@ -135,6 +135,9 @@ test('the line-in dock on the net page starts the monitor, shows its level and e
   await expect(page.getByTestId('net-timeline').locator('[data-testid^="tx-play-"]').first()).toBeVisible();
 
   await page.getByTestId('line-in-toggle').click();
-  await expect(page.getByTestId('line-in-status')).toHaveText('Radio line-in off.');
+  await expect(page.getByTestId('line-in-toggle')).toHaveText('Turn radio line-in on');
   await expect(page.getByTestId('line-in-banner')).toHaveCount(0);
+  // The fake microphone loops its file: a phrase still open at the stop is filed like any
+  // other, and its report may follow the "off".
+  await expect(page.getByTestId('line-in-status')).toHaveText(/^(Radio line-in off\.|Radio transmission (sent\.|saved\. Sending…))$/);
 });

@@ -30,8 +30,9 @@ export function installBackHandling(nav: AppNavigator): () => void {
   const undo: Array<() => void> = [];
 
   const onKey = (ev: KeyboardEvent): void => {
-    // A layer above the navigator that took the key marks it handled.
-    if (ev.key === 'Escape' && !ev.defaultPrevented && nav.depth > 0) nav.back();
+    // A layer above the navigator that takes the key stops it before it gets here (an input
+    // inside a dialog may mark Escape handled for itself, which must still close the dialog).
+    if (ev.key === 'Escape' && nav.depth > 0) nav.back();
   };
   window.addEventListener('keydown', onKey);
   undo.push(() => window.removeEventListener('keydown', onKey));
