@@ -89,8 +89,8 @@ describe('the alerts boundary of a signed-in phone', () => {
     state = new MessageAlertsState(
       phone.store,
       {
-        present(spec) {
-          const i = banners.push(spec) - 1;
+        present(banner) {
+          const i = banners.push(banner) - 1;
           return { remove: () => removed.push(i) };
         },
       },

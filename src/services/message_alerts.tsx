@@ -333,10 +333,10 @@ export function MessageAlerts({ child }: { child: ReactNode }): ReactNode {
   useEffect(() => {
     let seq = 0;
     const host: BannerHost = {
-      present(spec) {
+      present(request) {
         if (!document.querySelector('.brivalt-root')) return undefined;
         const mine = ++seq;
-        setBanner({ ...spec, seq: mine });
+        setBanner({ ...request, seq: mine });
         return { remove: () => setBanner((b) => (b?.seq === mine ? undefined : b)) };
       },
     };
