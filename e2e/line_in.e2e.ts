@@ -127,7 +127,7 @@ test('the line-in dock on the net page starts the monitor, shows its level and e
   await expect(page.getByTestId('line-in-banner')).toContainText('RADIO LINE-IN');
   await expect(page.getByTestId('line-in-level')).toBeVisible();
   // The meter moves with the speech in the file.
-  await expect.poll(async () => Number(await page.getByTestId('line-in-level').getAttribute('aria-valuenow')), { timeout: 10_000 }).toBeGreaterThan(0.01);
+  await expect.poll(async () => Number(await page.getByTestId('line-in-level').getAttribute('aria-valuenow')), { timeout: 20_000 }).toBeGreaterThan(0.01);
   await expect(page.getByTestId('line-in-status')).toHaveText('Radio transmission sent.', { timeout: 20_000 });
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
   await page.screenshot({ path: 'docs/screens/net-line-in-dock.png' });

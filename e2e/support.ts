@@ -33,7 +33,8 @@ export async function signIn(page: Page, email: string, password = PASSWORD): Pr
 }
 
 export async function expectHome(page: Page, callsign: string): Promise<void> {
-  await expect(page.getByTestId('home-shell')).toBeVisible();
+  // The signed-in tree's code loads on first use.
+  await expect(page.getByTestId('home-shell')).toBeVisible({ timeout: 15_000 });
   await expect(page.getByTestId('callsign-chip')).toHaveText(callsign);
 }
 
