@@ -209,17 +209,23 @@ describe('pending archive changes belong to the user who made them', () => {
     expect(await secure.getPendingArchiveOwner()).toBe('u-oct-1');
     await auth.signOut();
 
+    // The drain A's sign-in started may still reach the archive sync while A's sign-out runs;
+    // that try goes without a token and is refused, and the change stays A's.
     const from = kit.current.kit.log.length;
     await auth.login('oct2@kit.test', DEMO_PASSWORD);
+    const asB = `Bearer ${await secure.getAccessToken()}`;
     await controller.sync();
     await idle(controller);
-    expect(requests(from)).toEqual([]);
+    const archiveRequests = () => kit.current.kit.log.slice(from).filter((r) => r.path.endsWith('/archive'));
+    expect(archiveRequests().filter((r) => r.authorization === asB)).toEqual([]);
+    expect(archiveRequests().filter((r) => r.status < 400)).toEqual([]);
     expect(controller.state.size).toBe(0);
     expect((await store.get(inboxSplitProvider)).archived.map((t) => t.id)).not.toContain('th-demo-group');
     await auth.signOut();
 
+    const back = kit.current.kit.log.length;
     await auth.login('oct1@kit.test', DEMO_PASSWORD);
-    await vi.waitFor(() => expect(requests(from)).toEqual(['POST /threads/th-demo-group/archive 200']));
+    await vi.waitFor(() => expect(requests(back)).toEqual(['POST /threads/th-demo-group/archive 200']));
     await idle(controller);
     await vi.waitFor(() => expect(controller.state.size).toBe(0));
     controller.setArchived((await store.get(threadsProvider)).find((t) => t.id === 'th-demo-group')!, false);
