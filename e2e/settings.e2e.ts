@@ -184,6 +184,8 @@ test('Back closes the kit dialog, a sheet and the settings page, each back to th
   await expect(page.getByTestId('kit-address')).toHaveCount(0);
   await expect(page.getByTestId('login-screen')).toBeVisible();
   await page.getByTestId('kit-pill').click();
+  // The dialog opens once the stored address is read: Escape is for a dialog on screen.
+  await expect(page.getByTestId('kit-address')).toBeVisible();
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('kit-address')).toHaveCount(0);
 
