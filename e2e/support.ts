@@ -5,10 +5,12 @@ import type { QueueE2eHook } from '../src/services/queue_e2e_hook';
 
 export const PASSWORD = 'field-demo';
 
+/** The stand-in of this worker: files that run at once never sign the same user in on one kit. */
 export function kitUrl(): string {
-  const url = process.env['KIT_URL'];
-  if (!url) throw new Error('KIT_URL is not set: the global set-up starts the stand-in');
-  return url;
+  const urls = (process.env['KIT_URLS'] ?? '').split(' ').filter((u) => u !== '');
+  if (urls.length === 0) throw new Error('KIT_URLS is not set: the global set-up starts the stand-ins');
+  const index = Number(process.env['TEST_PARALLEL_INDEX'] ?? '0');
+  return urls[(Number.isInteger(index) && index >= 0 ? index : 0) % urls.length]!;
 }
 
 export async function control(name: string, body: unknown = {}): Promise<void> {
