@@ -57,14 +57,21 @@ async function signedIn(browser: Browser, url: string): Promise<Page> {
   return page;
 }
 
-/** Taps the net row and times it until `selector` is in the viewport and a frame is drawn. */
+/**
+ * Taps the net row and times it until `selector` is in the viewport, drawn opaque (a page still
+ * fading in does not count), and a frame is drawn.
+ */
 function timeUntilShown(page: Page, act: string, selector: string): Promise<number> {
   return page.evaluate(`new Promise((resolve) => {
     const start = performance.now();
+    const opaque = (el) => {
+      for (let e = el; e; e = e.parentElement) if (Number(getComputedStyle(e).opacity) < 1) return false;
+      return true;
+    };
     const check = () => {
       const el = document.querySelector(${JSON.stringify(selector)});
       const r = el && el.getBoundingClientRect();
-      if (r && r.height > 0 && r.bottom > 0 && r.top < window.innerHeight) requestAnimationFrame(() => resolve(performance.now() - start));
+      if (r && r.height > 0 && r.bottom > 0 && r.top < window.innerHeight && opaque(el)) requestAnimationFrame(() => resolve(performance.now() - start));
       else requestAnimationFrame(check);
     };
     document.querySelector(${JSON.stringify(act)}).click();

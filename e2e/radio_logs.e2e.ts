@@ -119,6 +119,43 @@ test('screens: the net log with every transcript state, the direct-talk log, the
   await control('radio/transcript-ms', {});
 });
 
+test('a log longer than the screen opens at its newest card, drawn opaque from the first frame; the oldest is a scroll away', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const base = Date.now() - 60 * 60_000;
+  const ids: string[] = [];
+  for (let i = 0; i < 30; i++) {
+    ids.push(await fileTx({ netId: 'net-bde-cmd', fromUserId: 'u-oct-1', startedAt: new Date(base + i * 60_000).toISOString(), durationMs: 2000, transcriptStatus: 'done', transcriptText: `BDE, SCORPION 07, report ${i}, over.` }));
+  }
+  const page = await phoneOf(browser, kit.url, 'oct8@kit.test', 'TIGER 38');
+  // Each frame from the tap until the newest card is inside the log's visible box: the page's opacity.
+  const seen = (await page.evaluate(`new Promise((resolve) => {
+    const opacities = [];
+    const check = async () => {
+      const pageEl = document.querySelector('[data-testid="net-page"]');
+      if (pageEl) opacities.push(getComputedStyle(pageEl).opacity);
+      const card = document.querySelector('[data-testid="tx-${ids.at(-1)}"]');
+      const log = document.querySelector('.net-log');
+      if (card && log) {
+        const box = (await log.getScrollElement()).getBoundingClientRect();
+        const r = card.getBoundingClientRect();
+        if (r.top >= box.top && r.bottom <= box.bottom) return resolve(opacities);
+      }
+      if (opacities.length > 600) return resolve(opacities);
+      requestAnimationFrame(() => void check());
+    };
+    document.querySelector('[data-testid="net-row-net-bde-cmd"] .row-title').click();
+    requestAnimationFrame(() => void check());
+  })`)) as string[];
+  expect(seen.length).toBeLessThan(600);
+  expect(new Set(seen)).toEqual(new Set(['1']));
+  await expect(page.getByTestId(`tx-${ids[0]}`)).toHaveCount(0);
+
+  await page.locator('.net-log').evaluate(async (el) => (await (el as HTMLIonContentElement).getScrollElement()).scrollTo(0, 0));
+  await expect(page.getByTestId(`tx-${ids[0]}`)).toBeInViewport();
+  await expect(page.getByTestId(`tx-${ids[0]}`)).toContainText('report 0, over.');
+  await page.context().close();
+});
+
 test('the direct-talk log lists a direct transmission to this user, newest first, and the tile names it', async ({ browser }) => {
   test.setTimeout(90_000);
   const page = await phoneOf(browser, kit.url, 'oct6@kit.test', 'TIGER 33');

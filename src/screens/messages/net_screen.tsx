@@ -1,5 +1,5 @@
 import { useAtomValue, useStore } from 'jotai';
-import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { alertCircle, banOutline, closeOutline, gitNetworkOutline, pulseOutline, send, syncOutline } from 'ionicons/icons';
@@ -193,6 +193,8 @@ const NetLogEntries = memo(function NetLogEntries({
     overscan: 6,
     gap: 8,
     initialRect: { width: 390, height: 600 },
+    // The log opens at its newest entry: lay out the end first rather than the oldest cards.
+    initialOffset: () => entries.length * (ENTRY_ESTIMATE + 8),
   });
   // Opens at the newest entry and jumps again when an entry arrives or goes.
   useEffect(() => {
@@ -301,6 +303,10 @@ export function NetScreen({ net: opening, onClose }: { net: Net; onClose: () => 
   };
 
   const txShown = settled(txValue);
+  const shownTx = txShown?.status === 'data' ? txShown.value : undefined;
+  // The same list for the same answers, so the log is not redrawn when only the line-in level or
+  // the talk state changes.
+  const entries = useMemo(() => (shownTx ? mergeChatTimeline(messages ?? [], shownTx, (m) => m.createdAt, (m) => m.id) : []), [messages, shownTx]);
   let log: ReactNode;
   if (txShown === undefined) {
     log = (
@@ -316,7 +322,6 @@ export function NetScreen({ net: opening, onClose }: { net: Net; onClose: () => 
       </div>
     );
   } else {
-    const entries = mergeChatTimeline(messages ?? [], txShown.value, (m) => m.createdAt, (m) => m.id);
     log =
       entries.length === 0 ? (
         <div className="net-log-state" data-testid="net-empty">
