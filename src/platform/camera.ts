@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { encodeVideoFrame } from './jpeg_encoder';
 
 /** One camera of the device. */
 export interface CameraDescription {
@@ -51,12 +52,7 @@ export class MediaStreamCamera implements CameraController {
       const w = video.videoWidth;
       const h = video.videoHeight;
       if (!w || !h) throw new Error('the camera gives no picture yet');
-      const canvas = document.createElement('canvas');
-      canvas.width = w;
-      canvas.height = h;
-      canvas.getContext('2d')!.drawImage(video, 0, 0, w, h);
-      const blob = await new Promise<Blob | null>((ok) => canvas.toBlob(ok, 'image/jpeg', 0.9));
-      if (!blob) throw new Error('the picture could not be encoded');
+      const blob = await encodeVideoFrame(video, w, h, 0.9);
       return new File([blob], `snap_${Date.now()}.jpg`, { type: 'image/jpeg' });
     } finally {
       this.takingPicture = false;
