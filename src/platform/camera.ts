@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { encodeVideoFrame } from './jpeg_encoder';
+import { encodeJpeg } from './jpeg_encoder';
 
 /** One camera of the device. */
 export interface CameraDescription {
@@ -52,7 +52,7 @@ export class MediaStreamCamera implements CameraController {
       const w = video.videoWidth;
       const h = video.videoHeight;
       if (!w || !h) throw new Error('the camera gives no picture yet');
-      const blob = await encodeVideoFrame(video, w, h, 0.9);
+      const blob = await encodeJpeg(video, w, h, 0.9);
       return new File([blob], `snap_${Date.now()}.jpg`, { type: 'image/jpeg' });
     } finally {
       this.takingPicture = false;

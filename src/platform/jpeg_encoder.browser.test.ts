@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { encodeVideoFrame } from './jpeg_encoder';
+import { encodeJpeg } from './jpeg_encoder';
+import { fitImage } from './photo_picker';
 
 /** A playing video of a 320×240 canvas: left half red, right half blue. */
 async function paintedVideo(): Promise<HTMLVideoElement> {
@@ -51,7 +52,7 @@ describe('a still of the video', () => {
     if (noWorker) vi.stubGlobal('Worker', undefined);
     // The page's toBlob waits for an idle page: the worker must be what encodes where it can.
     const onPage = vi.spyOn(HTMLCanvasElement.prototype, 'toBlob');
-    const blob = await encodeVideoFrame(video, 320, 240, 0.9);
+    const blob = await encodeJpeg(video, 320, 240, 0.9);
     expect(onPage).toHaveBeenCalledTimes(noWorker ? 1 : 0);
     const head = new Uint8Array(await blob.slice(0, 3).arrayBuffer());
     expect([...head]).toEqual([0xff, 0xd8, 0xff]);
@@ -66,10 +67,32 @@ describe('a still of the video', () => {
 
   it('two stills asked for together each get their own picture', async () => {
     const video = await paintedVideo();
-    const [a, b] = await Promise.all([encodeVideoFrame(video, 320, 240, 0.9), encodeVideoFrame(video, 320, 240, 0.5)]);
+    const [a, b] = await Promise.all([encodeJpeg(video, 320, 240, 0.9), encodeJpeg(video, 320, 240, 0.5)]);
     expect((await pixelsOf(a)).width).toBe(320);
     expect((await pixelsOf(b)).width).toBe(320);
     // The lower quality is the smaller file: the answers were not crossed.
     expect(b.size).toBeLessThan(a.size);
+  });
+});
+
+describe('fitting a chat photo', () => {
+  async function png(width: number, height: number): Promise<File> {
+    const c = new OffscreenCanvas(width, height);
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#f00';
+    g.fillRect(0, 0, width / 2, height);
+    g.fillStyle = '#00f';
+    g.fillRect(width / 2, 0, width / 2, height);
+    return new File([await c.convertToBlob({ type: 'image/png' })], 'range card.png', { type: 'image/png' });
+  }
+
+  it('a large photo is scaled to the longest side as a JPEG; one that fits is kept as it is', async () => {
+    const big = await fitImage(await png(4000, 3000));
+    expect([big.name, big.type]).toEqual(['range card.jpg', 'image/jpeg']);
+    const p = await createImageBitmap(big);
+    expect([p.width, p.height]).toEqual([2048, 1536]);
+
+    const small = await png(640, 480);
+    expect(await fitImage(small)).toBe(small);
   });
 });

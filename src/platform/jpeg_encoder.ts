@@ -1,4 +1,4 @@
-/** JPEG stills of a video frame. */
+/** JPEG encoding of pictures (camera stills, chat photos), off the page's thread where it can. */
 
 type Answer = { readonly id: number; readonly blob?: Blob; readonly error?: string };
 
@@ -33,23 +33,23 @@ function encoderWorker(): Worker | undefined {
   return worker;
 }
 
-function encodeOnPage(video: HTMLVideoElement, width: number, height: number, quality: number): Promise<Blob> {
+function encodeOnPage(source: CanvasImageSource, width: number, height: number, quality: number): Promise<Blob> {
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
-  canvas.getContext('2d')!.drawImage(video, 0, 0, width, height);
+  canvas.getContext('2d')!.drawImage(source, 0, 0, width, height);
   return new Promise((resolve, reject) =>
     canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('the picture could not be encoded'))), 'image/jpeg', quality),
   );
 }
 
-/** The frame the video shows now, as a JPEG of `width` × `height`. */
-export async function encodeVideoFrame(video: HTMLVideoElement, width: number, height: number, quality: number): Promise<Blob> {
+/** `source` (a video's current frame, a decoded image) drawn at `width` × `height`, as a JPEG. */
+export async function encodeJpeg(source: HTMLVideoElement | ImageBitmap, width: number, height: number, quality: number): Promise<Blob> {
   const w = encoderWorker();
   if (w) {
     let bitmap: ImageBitmap | undefined;
     try {
-      bitmap = await createImageBitmap(video);
+      bitmap = await createImageBitmap(source);
     } catch {
       bitmap = undefined;
     }
@@ -59,12 +59,12 @@ export async function encodeVideoFrame(video: HTMLVideoElement, width: number, h
       try {
         return await new Promise<Blob>((ok, fail) => {
           waiting.set(id, { ok, fail });
-          w.postMessage({ id, bitmap: frame, quality }, [frame]);
+          w.postMessage({ id, bitmap: frame, width, height, quality }, [frame]);
         });
       } catch {
-        // The frame went with the failed message: take the video's frame again on the page.
+        // The copy went with the failed message: draw the source again on the page.
       }
     }
   }
-  return encodeOnPage(video, width, height, quality);
+  return encodeOnPage(source, width, height, quality);
 }

@@ -5,16 +5,18 @@
 interface EncodeRequest {
   readonly id: number;
   readonly bitmap: ImageBitmap;
+  readonly width: number;
+  readonly height: number;
   readonly quality: number;
 }
 
 self.onmessage = async (event: MessageEvent<EncodeRequest>) => {
-  const { id, bitmap, quality } = event.data;
+  const { id, bitmap, width, height, quality } = event.data;
   try {
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const canvas = new OffscreenCanvas(width, height);
     const context = canvas.getContext('2d');
     if (!context) throw new Error('no 2d context');
-    context.drawImage(bitmap, 0, 0);
+    context.drawImage(bitmap, 0, 0, width, height);
     const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
     self.postMessage({ id, blob });
   } catch (error) {

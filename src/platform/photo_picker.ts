@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { encodeJpeg } from './jpeg_encoder';
 
 /** Chat photos are asked for at most this size on a side, at this JPEG quality. */
 export const PICK_MAX_SIDE = 2048;
@@ -22,12 +23,7 @@ export async function fitImage(file: File, maxSide = PICK_MAX_SIDE, quality = PI
     if (scale === 1) return file;
     const w = Math.max(1, Math.round(bitmap.width * scale));
     const h = Math.max(1, Math.round(bitmap.height * scale));
-    const canvas = document.createElement('canvas');
-    canvas.width = w;
-    canvas.height = h;
-    canvas.getContext('2d')!.drawImage(bitmap, 0, 0, w, h);
-    const blob = await new Promise<Blob | null>((ok) => canvas.toBlob(ok, 'image/jpeg', quality / 100));
-    if (!blob) throw new Error('the photo could not be encoded');
+    const blob = await encodeJpeg(bitmap, w, h, quality / 100);
     const base = file.name.replace(/\.[^./\\]*$/, '') || 'photo';
     return new File([blob], `${base}.jpg`, { type: 'image/jpeg' });
   } finally {
