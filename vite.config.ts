@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 
 const version = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
 // The build number a page shows: the commit it was built from, when there is one.
@@ -37,6 +38,59 @@ function keepNodeOnlyCodeOut(): Plugin {
   };
 }
 
+// The icon set is one module of about 1,300 icons; its exports go wherever its first importer
+// goes, so every icon any screen draws would ride in the first chunk. Each imported icon
+// becomes a module of its own, and a chunk carries only the icons its screens draw.
+const ICON_SET = 'ionicons/icons';
+const ICON_ID = 'brivalt-icon:';
+
+function iconPerModule(): Plugin {
+  let icons: Map<string, string> | undefined;
+  const iconText = (name: string): string | undefined => {
+    if (!icons) {
+      const source = readFileSync(fileURLToPath(import.meta.resolve(ICON_SET)), 'utf8');
+      icons = new Map([...source.matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm)].map((m) => [m[1]!, m[2]!]));
+    }
+    return icons.get(name);
+  };
+  return {
+    name: 'brivalt-icon-per-module',
+    enforce: 'pre',
+    transform: {
+      filter: { id: /[\\/]src[\\/].*\.tsx?$/, code: ICON_SET },
+      handler(code) {
+        const out = code.replace(/import\s*\{([^}]*)\}\s*from\s*'ionicons\/icons';/g, (_, names: string) =>
+          names
+            .split(',')
+            .map((n) => n.trim())
+            .filter((n) => n !== '')
+            .map((n) => {
+              const [imported, local = imported] = n.split(/\s+as\s+/).map((x) => x.trim());
+              return `import ${local} from '${ICON_ID}${imported}';`;
+            })
+            .join('\n'),
+        );
+        return out === code ? null : { code: out, map: null };
+      },
+    },
+    resolveId: {
+      filter: { id: new RegExp(`^${ICON_ID}`) },
+      handler(source) {
+        return '\0' + source;
+      },
+    },
+    load: {
+      filter: { id: new RegExp(`^\\0${ICON_ID}`) },
+      handler(id) {
+        const name = id.slice(ICON_ID.length + 1);
+        const text = iconText(name);
+        if (text === undefined) this.error(`no icon "${name}" in ${ICON_SET}`);
+        return `export default ${text};`;
+      },
+    },
+  };
+}
+
 // The service worker's own build speaks as loudly as the app's.
 let logLevel: LogLevel = 'info';
 const followLogLevel: Plugin = {
@@ -51,6 +105,7 @@ export default defineConfig({
   plugins: [
     followLogLevel,
     keepNodeOnlyCodeOut(),
+    iconPerModule(),
     react(),
     // The service worker keeps the built app on the device for a start without the kit.
     VitePWA({

@@ -1,16 +1,12 @@
 import { useAtomValue, useStore } from 'jotai';
 import { Suspense, lazy, useEffect, useSyncExternalStore, type ReactNode } from 'react';
-import { IonApp } from '@ionic/react';
+import { IonApp } from './widgets/ionic';
 import { authControllerProvider, AuthLoading, AuthSignedIn, AuthSignedOut, type AuthState } from './data/auth_state';
 import type { AsyncValue } from './state/async_value';
 import { buildBrivaltTheme } from './design/theme';
 import { NavigatorHost } from './widgets/navigator';
-import { PttAlertLayer } from './screens/ptt/ptt_widgets';
 import { CallLayer } from './screens/calls/call_layer';
 import { LoginScreen } from './screens/login_screen';
-import { queueServiceProvider } from './services/queue_service';
-import { chatOutboxProvider } from './services/chat_outbox';
-import { onRealtimeReconnect } from './services/realtime_service';
 import { onAppLifecycle } from './platform/lifecycle';
 import { Spinner } from './widgets/controls';
 
@@ -21,12 +17,28 @@ export function BrivaltApp(): ReactNode {
     () =>
       onAppLifecycle((state) => {
         // Whatever the session: the drain itself decides what can be sent.
-        if (state === 'resumed') void store.get(queueServiceProvider).drain().catch(() => undefined);
+        if (state === 'resumed') {
+          void import('./services/queue_service')
+            .then((m) => store.get(m.queueServiceProvider).drain())
+            .catch(() => undefined);
+        }
       }),
     [store],
   );
-  // Messages written while the kit was away go as soon as its event stream is back.
-  useEffect(() => onRealtimeReconnect(store, () => void store.get(chatOutboxProvider).drain().catch(() => undefined)), [store]);
+  // Messages written while the kit was away go as soon as its event stream is back. The stream
+  // runs only for a signed-in user, long after this code has loaded.
+  useEffect(() => {
+    let stop: (() => void) | undefined;
+    let live = true;
+    void Promise.all([import('./services/realtime_service'), import('./services/chat_outbox')]).then(([realtime, outbox]) => {
+      if (!live) return;
+      stop = realtime.onRealtimeReconnect(store, () => void store.get(outbox.chatOutboxProvider).drain().catch(() => undefined));
+    });
+    return () => {
+      live = false;
+      stop?.();
+    };
+  }, [store]);
   useEffect(() => {
     document.title = 'BRIVALT';
   }, []);
@@ -37,7 +49,9 @@ export function BrivaltApp(): ReactNode {
         <NavigatorHost root={<AuthGate />} />
         <CallLayer />
         {/* Push-to-talk alerts lie above every screen, a call's too. */}
-        <PttAlertLayer />
+        <Suspense fallback={null}>
+          <PttAlertLayer />
+        </Suspense>
       </div>
     </IonApp>
   );
@@ -47,6 +61,9 @@ function useAuthValue(): AsyncValue<AuthState> {
   const controller = useAtomValue(authControllerProvider);
   return useSyncExternalStore(controller.subscribe, () => controller.state);
 }
+
+// Push-to-talk's controller and its alerts load right after the first frame: signed out they show nothing.
+const PttAlertLayer = lazy(() => import('./screens/ptt/ptt_widgets').then((m) => ({ default: m.PttAlertLayer })));
 
 // The signed-in tree loads on first use; the login screen and the splash are in the first chunk.
 const SignedInTree = lazy(() => import('./screens/signed_in_tree').then((m) => ({ default: m.SignedInTree })));

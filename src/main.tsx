@@ -8,7 +8,6 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import './design/theme.css';
-import { setupIonicReact } from '@ionic/react';
 import { Provider } from 'jotai';
 import { BrivaltApp } from './app';
 import { getAppStore } from './state/store';
@@ -16,22 +15,30 @@ import { SecureStore, secureStoreProvider } from './data/secure_store';
 import { applyKitTls } from './services/kit_tls';
 import { runWithTelemetry } from './services/telemetry';
 import { lockPortrait } from './platform/orientation';
-import { pttPermissionAskerProvider } from './services/ptt_service';
-import { RadioPlatformBridge } from './services/audio_clip_encoder';
-import { DialogPttPermissionAsker } from './screens/ptt/ptt_radio_widgets';
+import { DeferredPttPermissionAsker, pttPermissionAskerProvider } from './services/ptt_permission';
 import { keepAppOnDevice } from './platform/offline_start';
+import { setupIonic } from './widgets/ionic';
 
 /** Start-up: toolkit, portrait, the kit TLS identity, then the user interface. */
 export async function main(): Promise<void> {
-  setupIonicReact({ mode: 'md', rippleEffect: false, swipeBackEnabled: false });
-  keepAppOnDevice();
+  setupIonic({ mode: 'md', rippleEffect: false, swipeBackEnabled: false });
   await lockPortrait().catch(() => undefined);
   const store = getAppStore();
   // Journey builds talk over fake voice links and record the radio host; the shipped build has neither.
   if (import.meta.env.VITE_PTT_JOURNEY === '1') (await import('./services/ptt_journey_seam')).installPttJourneySeam(store);
   const secure = await SecureStore.open();
   store.set(secureStoreProvider, secure);
-  store.set(pttPermissionAskerProvider, new DialogPttPermissionAsker(secure, RadioPlatformBridge.instance));
+  // The walkthrough's dialogs and the radio bridge load when push-to-talk first asks.
+  store.set(
+    pttPermissionAskerProvider,
+    new DeferredPttPermissionAsker(async () => {
+      const [{ DialogPttPermissionAsker }, { RadioPlatformBridge }] = await Promise.all([
+        import('./screens/ptt/ptt_radio_widgets'),
+        import('./services/audio_clip_encoder'),
+      ]);
+      return new DialogPttPermissionAsker(secure, RadioPlatformBridge.instance);
+    }),
+  );
   // A storage that cannot be read at all starts the app with the platform's own TLS.
   await applyKitTls(secure).catch(() => undefined);
   await runWithTelemetry(() => (
@@ -39,6 +46,7 @@ export async function main(): Promise<void> {
       <BrivaltApp />
     </Provider>
   ));
+  keepAppOnDevice();
 }
 
 void main();

@@ -8,10 +8,7 @@ import { plainError } from './api/api_client';
 import { AsyncValue } from '../state/async_value';
 import { Notifier, invalidateNotifier } from '../state/notifier';
 import { storeOf, type AppStore } from '../state/store';
-import { queueServiceProvider } from '../services/queue_service';
-import { wipeLocalAccountData } from '../services/account_wipe';
 import { applyKitTls } from '../services/kit_tls';
-import { accountWipeDbProvider, queueDepthInvalidators } from './account_links';
 
 export class AuthSignedIn {
   readonly kind = 'signedIn';
@@ -164,13 +161,17 @@ export class AuthController extends Notifier<AsyncValue<AuthState>> {
   async login(email: string, password: string): Promise<void> {
     this.build++; // a restore still running must not overwrite the sign-in
     this.set(AuthLoading.instance);
+    // The queue's code is not part of the first screen: it loads while the kit answers.
+    const queue = import('../services/queue_service');
+    queue.catch(() => undefined);
     try {
       const api = await this.authApi();
       const pair = await api.login(email, password);
       await this.store.get(secureStoreProvider).setTokens(pair.accessToken, pair.refreshToken);
       const user = await api.me();
       this.set(await this.signedIn(user));
-      void this.store.get(queueServiceProvider).drain().catch(() => undefined);
+      const { queueServiceProvider } = await queue.catch(() => ({ queueServiceProvider: undefined }));
+      if (queueServiceProvider) void this.store.get(queueServiceProvider).drain().catch(() => undefined);
     } catch (error) {
       const url = await this.store.get(baseUrlProvider).catch(() => '');
       this.set(new AuthSignedOut(loginMessage(error, url)));
@@ -204,8 +205,12 @@ export class AuthController extends Notifier<AsyncValue<AuthState>> {
       }
       throw error;
     }
+    // The wipe's code loads only for a deletion; one that cannot load counts as a wipe not done.
+    const links = import('./account_links');
+    links.catch(() => undefined);
     let complete = true;
     try {
+      const [{ wipeLocalAccountData }, { accountWipeDbProvider }] = await Promise.all([import('../services/account_wipe'), links]);
       await wipeLocalAccountData(await this.store.get(accountWipeDbProvider), secure);
     } catch {
       complete = false;
@@ -217,7 +222,11 @@ export class AuthController extends Notifier<AsyncValue<AuthState>> {
     }
     this.store.set(baseUrlProvider);
     this.store.set(apiClientProvider);
-    for (const invalidate of this.store.get(queueDepthInvalidators)) invalidate(this.store);
+    const invalidators = await links.then(
+      (m) => this.store.get(m.queueDepthInvalidators),
+      () => [],
+    );
+    for (const invalidate of invalidators) invalidate(this.store);
     invalidateNotifier(this.store, alertPrefsProvider);
     invalidateNotifier(this.store, clearedSnapsProvider);
     this.build++;

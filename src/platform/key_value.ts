@@ -1,5 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { MemoryKeyValue } from './fake/memory_key_value';
+// The page's storage is read before the first screen: part of the start, not a second fetch.
+import { EncryptedIdbKeyValue } from './web/encrypted_idb_key_value';
 
 /** The platform's secure key-value storage: text values under text keys. */
 export interface KeyValuePort {
@@ -22,7 +24,6 @@ export async function defaultKeyValuePort(): Promise<KeyValuePort> {
     const { NativeKeyValue } = await import('./native/native_key_value');
     current = new NativeKeyValue();
   } else if (typeof indexedDB !== 'undefined' && typeof crypto !== 'undefined' && crypto.subtle) {
-    const { EncryptedIdbKeyValue } = await import('./web/encrypted_idb_key_value');
     current = new EncryptedIdbKeyValue();
   } else {
     current = new MemoryKeyValue();

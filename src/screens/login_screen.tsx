@@ -1,7 +1,7 @@
 import { atom, useAtomValue, useStore } from 'jotai';
 import { unwrap } from 'jotai/utils';
 import { useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../widgets/ionic';
 import { eyeOffOutline, eyeOutline, gitNetworkOutline, pencilOutline, qrCodeOutline } from 'ionicons/icons';
 import { authControllerProvider, AuthLoading, AuthSignedOut } from '../data/auth_state';
 import { apiClientProvider, baseUrlProvider } from '../data/api/api_client';

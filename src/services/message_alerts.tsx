@@ -1,7 +1,7 @@
 import { atom, useStore } from 'jotai';
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../widgets/ionic';
 import { chatbubbleEllipses } from 'ionicons/icons';
 import type { Broadcast } from '../core/broadcast';
 import { tryParseIsoTime } from '../core/iso_time';

@@ -20,6 +20,9 @@ import { pttKeyStoreProvider, pttScanStoreProvider, type PttKeyStore, type PttSc
 import { pttPlatformProvider, type PttPlatform } from './ptt_platform';
 import type { PttFloorSignal } from './realtime_service';
 import type { PttKeyEvent, PttNativeEvent } from './audio_clip_encoder';
+import { pttPermissionAskerProvider, type PttPermissionAsker } from './ptt_permission';
+
+export { pttPermissionAskerProvider, type PttPermissionAsker };
 
 /** Talk phase of the phone. */
 export type PttPhase = 'idle' | 'requesting' | 'talking' | 'storing';
@@ -129,13 +132,6 @@ export class PttRadioStatus {
   toString(): string {
     return `PttRadioStatus(${this.title} | ${this.text} | mic=${this.mic} reply=${this.reply} talking=${this.talking})`;
   }
-}
-
-/** The radio-permission walkthrough run before the first press. */
-export interface PttPermissionAsker {
-  /** The walkthrough still has to run. */
-  pending(): Promise<boolean>;
-  ask(): Promise<void>;
 }
 
 export interface PttStateFields {
@@ -1591,6 +1587,3 @@ export const pttMeProvider = atom((get): BrivaltUser | null => {
   const s = valueOf(get(notifierState(authControllerProvider)));
   return s instanceof AuthSignedIn ? s.user : null;
 });
-
-/** The permission walkthrough; start-up puts the dialog walkthrough here. */
-export const pttPermissionAskerProvider = atom<PttPermissionAsker | null>(null);

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from './ionic';
 import { closeOutline } from 'ionicons/icons';
 import { useId, type CSSProperties, type ReactNode, type Ref } from 'react';
 

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from './ionic';
 import type { ReactNode } from 'react';
 
 export function EmptyState({ icon, title, text, testId }: { icon: string; title: string; text: string; testId?: string }): ReactNode {

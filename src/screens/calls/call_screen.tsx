@@ -1,6 +1,6 @@
 import { useStore } from 'jotai';
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../widgets/ionic';
 import { close as closeIcon, mic, micOff, person, videocam, videocamOff } from 'ionicons/icons';
 import { TransportError } from '../../core/errors';
 import { apiClientProvider, BrivaltApiException, plainError, type ApiClient } from '../../data/api/api_client';

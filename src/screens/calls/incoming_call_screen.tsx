@@ -1,6 +1,6 @@
 import { useStore } from 'jotai';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../widgets/ionic';
 import { call as callIcon } from 'ionicons/icons';
 import { apiClientProvider, BrivaltApiException, type ApiClient } from '../../data/api/api_client';
 import { CallsApi } from '../../data/api/calls_api';

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../widgets/ionic';
 import { call } from 'ionicons/icons';
 
 export const CALL_RED = '#B23A48';

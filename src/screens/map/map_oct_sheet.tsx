@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../widgets/ionic';
 import { locateOutline, locationOutline, personCircleOutline, resizeOutline, timeOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { TrackedOct } from '../../data/models/position';

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../widgets/ionic';
 import { chevronForward, imageOutline, locationOutline, timeOutline } from 'ionicons/icons';
 import { useMemo, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { formatUtcDayMonthHmCompact } from '../../core/kit_time';

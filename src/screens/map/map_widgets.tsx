@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../widgets/ionic';
 import { useAtomValue } from 'jotai';
 import { layersOutline } from 'ionicons/icons';
 import { useMemo, type ReactNode } from 'react';

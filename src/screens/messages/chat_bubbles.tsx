@@ -1,6 +1,6 @@
 import { useStore } from 'jotai';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode, type WheelEvent } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../widgets/ionic';
 import { alertCircle, cameraOutline, close, imageOutline, sendSharp, timeOutline, videocam } from 'ionicons/icons';
 import { formatKitHm } from '../../core/kit_time';
 import { roundHalfAway } from '../../core/rounding';

@@ -1,6 +1,6 @@
 import { useAtomValue } from 'jotai';
 import type { ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../widgets/ionic';
 import { mic, playCircle, stopCircle, recording } from 'ionicons/icons';
 import { apiClientProvider } from '../../data/api/api_client';
 import { RadioApi } from '../../data/api/radio_api';

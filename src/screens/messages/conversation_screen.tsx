@@ -1,6 +1,6 @@
 import { atom, useAtomValue, useStore } from 'jotai';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../widgets/ionic';
 import { cameraOutline, imagesOutline, videocamOutline } from 'ionicons/icons';
 import { plainError } from '../../data/api/api_client';
 import { threadMessagesProvider, threadVoiceProvider } from '../../data/api/messages_api';

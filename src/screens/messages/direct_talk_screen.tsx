@@ -1,6 +1,7 @@
 import { useAtomValue, useStore } from 'jotai';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonIcon } from '../../widgets/ionic';
+import { IonContent, IonRefresher, IonRefresherContent } from '../../widgets/ionic_content';
 import { arrowDownOutline, arrowUpOutline, chevronForward, closeOutline, personOutline, timeOutline } from 'ionicons/icons';
 import { formatLocalDayMonthHm, formatLocalHm, formatUtcHm } from '../../core/kit_time';
 import { apiClientProvider } from '../../data/api/api_client';

@@ -1,6 +1,6 @@
 import { useAtomValue } from 'jotai';
 import { useState, type ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../widgets/ionic';
 import { chevronDown, chevronUp, micOffOutline, pulse, radio, radioOutline, stopCircleOutline, volumeHighOutline, volumeMuteOutline, gitNetworkOutline } from 'ionicons/icons';
 import { PttTarget } from '../../data/models/ptt';
 import type { Net } from '../../data/models/radio';

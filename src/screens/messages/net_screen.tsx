@@ -1,7 +1,8 @@
 import { useAtomValue, useStore } from 'jotai';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonIcon } from '../../widgets/ionic';
+import { IonContent, IonRefresher, IonRefresherContent } from '../../widgets/ionic_content';
 import { alertCircle, banOutline, closeOutline, gitNetworkOutline, pulseOutline, send, syncOutline } from 'ionicons/icons';
 import { formatUtcHms } from '../../core/kit_time';
 import { newUlid } from '../../core/ulid';

@@ -1,6 +1,6 @@
 import { useStore } from 'jotai';
 import { useState, type ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../widgets/ionic';
 import { refreshOutline, searchOutline } from 'ionicons/icons';
 import { BrivaltApiException, apiClientProvider } from '../../data/api/api_client';
 import { MessagesApi, rosterPeopleProvider, threadsProvider } from '../../data/api/messages_api';

@@ -1,5 +1,5 @@
 import { memo, type ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../widgets/ionic';
 import { play, stop } from 'ionicons/icons';
 import { formatUtcHms } from '../../core/kit_time';
 import { roundHalfAway } from '../../core/rounding';

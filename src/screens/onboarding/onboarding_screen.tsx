@@ -1,5 +1,5 @@
 import { useStore } from 'jotai';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../widgets/ionic';
 import { checkmark, closeOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { haptics } from '../../platform/haptics';

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { useAtomValue, useStore } from 'jotai';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../widgets/ionic';
 import { chatbubbleOutline, mic, pulse } from 'ionicons/icons';
 import { apiClientProvider, plainError } from '../../data/api/api_client';
 import { MessagesApi, threadsProvider } from '../../data/api/messages_api';

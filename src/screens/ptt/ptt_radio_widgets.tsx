@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../widgets/ionic';
 import { bluetooth, call, headset, time, volumeHigh } from 'ionicons/icons';
 import type { SecureStore } from '../../data/secure_store';
 import type { RadioPlatformBridge } from '../../services/audio_clip_encoder';

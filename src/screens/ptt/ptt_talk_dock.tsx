@@ -1,6 +1,6 @@
 import { useAtomValue } from 'jotai';
 import type { ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../widgets/ionic';
 import { chevronUp, radio, statsChart, volumeHigh, volumeMute } from 'ionicons/icons';
 import { PttTarget } from '../../data/models/ptt';
 import { pttMeProvider, type PttController, type PttNet, type PttState } from '../../services/ptt_service';

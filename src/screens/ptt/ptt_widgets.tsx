@@ -1,6 +1,6 @@
 import { useStore } from 'jotai';
 import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../widgets/ionic';
 import { mic, micOutline, pulse, statsChart } from 'ionicons/icons';
 import { PttTarget } from '../../data/models/ptt';
 import { netsProvider } from '../../data/api/radio_api';

@@ -1,6 +1,6 @@
 import { useStore } from 'jotai';
 import { useState, type ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../widgets/ionic';
 import { chevronUpOutline, createOutline, locateOutline } from 'ionicons/icons';
 import { apiClientProvider, plainError } from '../../data/api/api_client';
 import { RosterApi, affiliationLabel, rosterProvider, unitSizeLabel } from '../../data/api/roster_api';

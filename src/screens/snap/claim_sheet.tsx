@@ -1,7 +1,7 @@
 import { atom, useAtomValue } from 'jotai';
 import { unwrap } from 'jotai/utils';
 import { useEffect, useState, type ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../widgets/ionic';
 import { add, closeOutline, remove, searchOutline, send } from 'ionicons/icons';
 import { formatUtcHmCompact } from '../../core/kit_time';
 import { rosterProvider, unitSizeLabel } from '../../data/api/roster_api';

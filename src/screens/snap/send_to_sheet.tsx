@@ -1,7 +1,7 @@
 import { atom, useAtomValue, type Atom } from 'jotai';
 import { unwrap } from 'jotai/utils';
 import { useEffect, useState, type ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../widgets/ionic';
 import { hammerOutline, paperPlaneOutline, peopleOutline, personOutline } from 'ionicons/icons';
 import { apiClientProvider, plainError } from '../../data/api/api_client';
 import { MessagesApi, rosterPeopleProvider, threadsProvider } from '../../data/api/messages_api';

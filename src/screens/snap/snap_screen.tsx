@@ -1,6 +1,6 @@
 import { useAtomValue, useStore } from 'jotai';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../widgets/ionic';
 import { camera, closeOutline, imagesOutline } from 'ionicons/icons';
 import { formatUtcHmCompact, formatUtcHms } from '../../core/kit_time';
 import { apiClientProvider } from '../../data/api/api_client';

@@ -1,6 +1,6 @@
 import { useAtomValue, useStore } from 'jotai';
 import { useMemo, useState, type ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../widgets/ionic';
 import { chevronDown, createOutline, searchOutline } from 'ionicons/icons';
 import { OpsCatalogue, opsCatalogueNow, termRecentsNow, termRecentsProvider, type OpsTerm, type TermList } from '../../data/ops_terms';
 import { haptics } from '../../platform/haptics';
