@@ -9,6 +9,7 @@ import { median } from './stats';
 import type { BenchResult } from './run';
 
 const DIST = 'dist-bench';
+const ROOT_FRAME = 'brivalt-root-frame ';
 
 /** The JavaScript the index page loads before anything else: its module script and preloads. */
 function initialScripts(dir: string): string[] {
@@ -41,21 +42,25 @@ export default async function run(): Promise<BenchResult> {
         const cdp = await context.newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate });
         // The first frame painted after the root view's element exists, timed from navigation.
-        await page.addInitScript(() => {
+        // The page reports it on its console: waiting for it from the runner (a polled
+        // function) would put the runner's own script into the page in the middle of the start.
+        const reported = new Promise<number>((resolve) => {
+          page.on('console', (message) => {
+            const text = message.text();
+            if (text.startsWith(ROOT_FRAME)) resolve(Number(text.slice(ROOT_FRAME.length)));
+          });
+        });
+        await page.addInitScript((prefix) => {
           // No named inner functions: the runner's name helper does not exist in the page.
-          const w = window as unknown as { __rootFrame?: number };
           const observer = new MutationObserver(() => {
             if (document.querySelector('[data-testid="nav-root"]') === null) return;
             observer.disconnect();
-            requestAnimationFrame(() => {
-              w.__rootFrame = performance.now();
-            });
+            requestAnimationFrame(() => console.log(prefix + String(performance.now())));
           });
           observer.observe(document, { childList: true, subtree: true });
-        });
-        await page.goto(kit.url);
-        await page.waitForFunction(() => (window as unknown as { __rootFrame?: number }).__rootFrame !== undefined);
-        runs.push(await page.evaluate(() => (window as unknown as { __rootFrame: number }).__rootFrame));
+        }, ROOT_FRAME);
+        await page.goto(kit.url, { waitUntil: 'commit' });
+        runs.push(await reported);
         await context.close();
       }
     }

@@ -9,10 +9,12 @@ import { CallLayer } from './screens/calls/call_layer';
 import { LoginScreen } from './screens/login_screen';
 import { onAppLifecycle } from './platform/lifecycle';
 import { Spinner } from './widgets/controls';
+import { useAfterFirstFrame } from './state/hooks';
 
 /** The root view: theme, the navigator with its pages, the push-to-talk alerts, and the call pages above all. */
 export function BrivaltApp(): ReactNode {
   const store = useStore();
+  const afterFirstFrame = useAfterFirstFrame();
   useEffect(
     () =>
       onAppLifecycle((state) => {
@@ -28,6 +30,7 @@ export function BrivaltApp(): ReactNode {
   // Messages written while the kit was away go as soon as its event stream is back. The stream
   // runs only for a signed-in user, long after this code has loaded.
   useEffect(() => {
+    if (!afterFirstFrame) return;
     let stop: (() => void) | undefined;
     let live = true;
     void Promise.all([import('./services/realtime_service'), import('./services/chat_outbox')]).then(([realtime, outbox]) => {
@@ -38,7 +41,7 @@ export function BrivaltApp(): ReactNode {
       live = false;
       stop?.();
     };
-  }, [store]);
+  }, [store, afterFirstFrame]);
   useEffect(() => {
     document.title = 'BRIVALT';
   }, []);
@@ -49,9 +52,11 @@ export function BrivaltApp(): ReactNode {
         <NavigatorHost root={<AuthGate />} />
         <CallLayer />
         {/* Push-to-talk alerts lie above every screen, a call's too. */}
-        <Suspense fallback={null}>
-          <PttAlertLayer />
-        </Suspense>
+        {afterFirstFrame && (
+          <Suspense fallback={null}>
+            <PttAlertLayer />
+          </Suspense>
+        )}
       </div>
     </IonApp>
   );
@@ -62,7 +67,7 @@ function useAuthValue(): AsyncValue<AuthState> {
   return useSyncExternalStore(controller.subscribe, () => controller.state);
 }
 
-// Push-to-talk's controller and its alerts load right after the first frame: signed out they show nothing.
+// Push-to-talk's controller and its alerts load after the first frame: signed out they show nothing.
 const PttAlertLayer = lazy(() => import('./screens/ptt/ptt_widgets').then((m) => ({ default: m.PttAlertLayer })));
 
 // The signed-in tree loads on first use; the login screen and the splash are in the first chunk.

@@ -1,3 +1,4 @@
+import './platform/early_storage';
 import '@fontsource/inter/400.css';
 import '@fontsource/inter/500.css';
 import '@fontsource/inter/600.css';

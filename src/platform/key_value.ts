@@ -10,6 +10,8 @@ export interface KeyValuePort {
   delete(key: string): Promise<void>;
   /** Deletes every key at once (the account wipe). */
   deleteAll(): Promise<void>;
+  /** Gets ready for the first read (opens the database) without reading; a failure is the read's to report. */
+  open?(): Promise<void>;
 }
 
 let current: KeyValuePort | undefined;
@@ -29,6 +31,13 @@ export async function defaultKeyValuePort(): Promise<KeyValuePort> {
     current = new MemoryKeyValue();
   }
   return current;
+}
+
+/** Starts opening the process-wide storage, so that its first read does not wait for it. */
+export function openDefaultKeyValuePort(): void {
+  void defaultKeyValuePort()
+    .then((port) => port.open?.())
+    .catch(() => undefined);
 }
 
 /** Replaces the process-wide storage (tests, and hosts that bring their own). */

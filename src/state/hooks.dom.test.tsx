@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { Provider } from 'jotai';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useNotifierPerFrame } from './hooks';
+import { useAfterFirstFrame, useNotifierPerFrame } from './hooks';
 import { Notifier, notifierAtom } from './notifier';
 import { newStore } from './store';
 
@@ -13,6 +13,7 @@ class Level extends Notifier<number> {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 describe('a view of a fast notifier', () => {
@@ -41,5 +42,33 @@ describe('a view of a fast notifier', () => {
     act(() => vi.advanceTimersToNextFrame());
     expect(renders).toBe(drawn + 1);
     expect(screen.getByTestId('meter')).toHaveTextContent('50');
+  });
+});
+
+describe('what waits for the first frame', () => {
+  function Later() {
+    return <span data-testid="later">{useAfterFirstFrame() ? 'after' : 'first'}</span>;
+  }
+
+  it('shows only after the first frame has been drawn, not at the first commit', () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'clearTimeout'] });
+    render(<Later />);
+    expect(screen.getByTestId('later')).toHaveTextContent('first');
+    // The frame's own callbacks still belong to the first frame.
+    act(() => vi.advanceTimersToNextFrame());
+    expect(screen.getByTestId('later')).toHaveTextContent('first');
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.getByTestId('later')).toHaveTextContent('after');
+  });
+
+  it('a page that draws no frames (hidden) still gets there', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.stubGlobal('requestAnimationFrame', () => 0);
+    vi.stubGlobal('cancelAnimationFrame', () => undefined);
+    render(<Later />);
+    act(() => vi.advanceTimersByTime(999));
+    expect(screen.getByTestId('later')).toHaveTextContent('first');
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.getByTestId('later')).toHaveTextContent('after');
   });
 });

@@ -1,5 +1,5 @@
 import { useAtomValue } from 'jotai';
-import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { Notifier, NotifierAtom } from './notifier';
 
 /** The current state of a shared notifier; the component re-renders on each new state. */
@@ -7,6 +7,29 @@ export function useNotifier<S, N extends Notifier<S>>(a: NotifierAtom<N>): [S, N
   const notifier = useAtomValue(a);
   const state = useSyncExternalStore(notifier.subscribe, () => notifier.state);
   return [state, notifier];
+}
+
+/**
+ * False until the first frame after the component's first commit has been drawn: what the
+ * first screen does not show (code loaded on first use) waits for it instead of holding
+ * that frame back. A hidden page draws no frames; there a timer stands in for the frame.
+ */
+export function useAfterFirstFrame(): boolean {
+  const [after, setAfter] = useState(false);
+  useEffect(() => {
+    let drawn: ReturnType<typeof setTimeout> | undefined;
+    // The task after a frame's callbacks runs once that frame is drawn.
+    const frame = requestAnimationFrame(() => {
+      drawn = setTimeout(() => setAfter(true), 0);
+    });
+    const hidden = setTimeout(() => setAfter(true), 1000);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(drawn);
+      clearTimeout(hidden);
+    };
+  }, []);
+  return after;
 }
 
 /**

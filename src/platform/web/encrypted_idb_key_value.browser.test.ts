@@ -121,6 +121,19 @@ describe('secure storage that recovers', () => {
     expect(await new EncryptedIdbKeyValue(name).read('brivalt.baseUrl')).toBe('https://kit.local:8443');
   });
 
+  it('opened ahead of its first read (the start), a database without its stores still gets them once', async () => {
+    const name = fresh();
+    (await open(name, 3)).close();
+    const kv = new EncryptedIdbKeyValue(name);
+    await Promise.all([kv.open(), kv.open()]);
+    expect(await kv.read('brivalt.kitIdentity')).toBeUndefined();
+    await kv.write('brivalt.baseUrl', 'https://kit.local:8443');
+    expect(await new EncryptedIdbKeyValue(name).read('brivalt.baseUrl')).toBe('https://kit.local:8443');
+    const db = await open(name);
+    expect(db.version).toBe(4);
+    db.close();
+  });
+
   it('two tabs making the first key at once keep one key, and both tokens read back', async () => {
     const name = fresh();
     const a = new EncryptedIdbKeyValue(name);

@@ -110,6 +110,10 @@ export class EncryptedIdbKeyValue implements KeyValuePort {
     return this.keyPromise;
   }
 
+  async open(): Promise<void> {
+    await this.db();
+  }
+
   async read(key: string): Promise<string | undefined> {
     const db = await this.db();
     const sealed = await request<Sealed | undefined>(db.transaction(VALUES).objectStore(VALUES).get(key));
