@@ -59,7 +59,8 @@ function iconPerModule(): Plugin {
     transform: {
       filter: { id: /[\\/]src[\\/].*\.tsx?$/, code: ICON_SET },
       handler(code) {
-        const out = code.replace(/import\s*\{([^}]*)\}\s*from\s*'ionicons\/icons';/g, (_, names: string) =>
+        // One line for all of a statement's imports, then its own line breaks: the lines after it keep their numbers.
+        const out = code.replace(/import\s*\{([^}]*)\}\s*from\s*'ionicons\/icons';/g, (statement: string, names: string) =>
           names
             .split(',')
             .map((n) => n.trim())
@@ -68,7 +69,7 @@ function iconPerModule(): Plugin {
               const [imported, local = imported] = n.split(/\s+as\s+/).map((x) => x.trim());
               return `import ${local} from '${ICON_ID}${imported}';`;
             })
-            .join('\n'),
+            .join(' ') + '\n'.repeat(statement.split('\n').length - 1),
         );
         return out === code ? null : { code: out, map: null };
       },
