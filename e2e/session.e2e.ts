@@ -41,8 +41,11 @@ test.describe('signing in and keeping the session', () => {
     await page.goto(kitUrl());
     await signIn(page, 'oct3@kit.test');
     await expectHome(page, 'COBRA 21');
+    // The app is closed before the token expires: an open page would renew it itself, and a
+    // renewal whose answer is lost to the reload leaves the phone with a spent refresh token.
+    await page.goto('about:blank');
     await control('expire-access', { email: 'oct3@kit.test' });
-    await page.reload();
+    await page.goto(kitUrl());
     await expectHome(page, 'COBRA 21');
   });
 
