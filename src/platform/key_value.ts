@@ -14,23 +14,31 @@ export interface KeyValuePort {
   open?(): Promise<void>;
 }
 
-let current: KeyValuePort | undefined;
+let current: Promise<KeyValuePort> | undefined;
 
 /**
  * The one storage every `SecureStore` uses, so any two stores see the same data:
  * the phone's keystore-backed plugin, encrypted IndexedDB in a browser, memory elsewhere.
+ * Callers that ask while it is still being made (the start asks twice) get the same one.
  */
-export async function defaultKeyValuePort(): Promise<KeyValuePort> {
+export function defaultKeyValuePort(): Promise<KeyValuePort> {
   if (current) return current;
+  const made = platformPort();
+  current = made;
+  // A plugin that could not be loaded is tried again by the next caller.
+  made.catch(() => {
+    if (current === made) current = undefined;
+  });
+  return made;
+}
+
+async function platformPort(): Promise<KeyValuePort> {
   if (Capacitor.isNativePlatform()) {
     const { NativeKeyValue } = await import('./native/native_key_value');
-    current = new NativeKeyValue();
-  } else if (typeof indexedDB !== 'undefined' && typeof crypto !== 'undefined' && crypto.subtle) {
-    current = new EncryptedIdbKeyValue();
-  } else {
-    current = new MemoryKeyValue();
+    return new NativeKeyValue();
   }
-  return current;
+  if (typeof indexedDB !== 'undefined' && typeof crypto !== 'undefined' && crypto.subtle) return new EncryptedIdbKeyValue();
+  return new MemoryKeyValue();
 }
 
 /** Starts opening the process-wide storage, so that its first read does not wait for it. */
@@ -42,5 +50,5 @@ export function openDefaultKeyValuePort(): void {
 
 /** Replaces the process-wide storage (tests, and hosts that bring their own). */
 export function setDefaultKeyValuePort(port: KeyValuePort | undefined): void {
-  current = port;
+  current = port === undefined ? undefined : Promise.resolve(port);
 }
