@@ -117,7 +117,8 @@ describe('the root view in the browser', () => {
     await waitFor(() => expect(screen.getByTestId('login-screen')).toBeTruthy());
     void appNavigatorKey.showDialog(() => <p>dialog</p>, { testId: 'probe-dialog' });
     await waitFor(() => expect(screen.getByTestId('probe-dialog')).toBeTruthy());
-    const layer = screen.getByTestId('ptt-alert-layer');
+    // The alert layer's code loads after the first frame.
+    const layer = await screen.findByTestId('ptt-alert-layer');
     const dialog = screen.getByTestId('probe-dialog');
     expect(Number(getComputedStyle(layer).zIndex)).toBeGreaterThan(Number(getComputedStyle(dialog).zIndex));
   });

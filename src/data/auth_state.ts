@@ -161,17 +161,15 @@ export class AuthController extends Notifier<AsyncValue<AuthState>> {
   async login(email: string, password: string): Promise<void> {
     this.build++; // a restore still running must not overwrite the sign-in
     this.set(AuthLoading.instance);
-    // The queue's code is not part of the first screen: it loads while the kit answers.
-    const queue = import('../services/queue_service');
-    queue.catch(() => undefined);
     try {
       const api = await this.authApi();
       const pair = await api.login(email, password);
       await this.store.get(secureStoreProvider).setTokens(pair.accessToken, pair.refreshToken);
       const user = await api.me();
       this.set(await this.signedIn(user));
-      const { queueServiceProvider } = await queue.catch(() => ({ queueServiceProvider: undefined }));
-      if (queueServiceProvider) void this.store.get(queueServiceProvider).drain().catch(() => undefined);
+      // The queue's code is not part of the first screen: it loads with a sign-in that succeeded.
+      const queue = await import('../services/queue_service').catch(() => undefined);
+      if (queue) void this.store.get(queue.queueServiceProvider).drain().catch(() => undefined);
     } catch (error) {
       const url = await this.store.get(baseUrlProvider).catch(() => '');
       this.set(new AuthSignedOut(loginMessage(error, url)));
