@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, inject, it } from 'vitest';
+import { afterEach, describe, expect, inject, it, vi } from 'vitest';
 import { PttFloorSignal, RealtimeService, type RealtimeEvent } from './realtime_service';
 import { signInAt } from '../../test/sign_in';
 
@@ -8,18 +8,12 @@ async function post(path: string, body: unknown): Promise<Response> {
   return fetch(`${kitUrl}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
 }
 
-async function streamsOf(userId: string): Promise<number> {
-  const open = ((await (await fetch(`${kitUrl}/__test/events/streams`)).json()) as { open: string[] }).open;
-  return open.filter((u) => u === userId).length;
-}
-
-/** Waits for one more stream of the user than `before`: another page's stream is not this one. */
-async function streamOpenFor(userId: string, before: number): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    if ((await streamsOf(userId)) > before) return;
-    await new Promise((r) => setTimeout(r, 30));
-  }
-  throw new Error(`no event stream for ${userId}`);
+/**
+ * Waits for the service's own stream to be answered. Other test files sign the same users in at
+ * the same time, so a count of the user's streams on the kit can rise and fall for them.
+ */
+async function streamOpen(service: RealtimeService): Promise<void> {
+  await vi.waitFor(() => expect((service as unknown as { everConnected: boolean }).everConnected).toBe(true), { timeout: 10_000, interval: 30 });
 }
 
 let service: RealtimeService | undefined;
@@ -41,10 +35,9 @@ afterEach(async () => {
 
 describe('the event stream in the browser', () => {
   it("another user's floor grant reaches the page's stream as a floor signal", async () => {
-    const before = await streamsOf('u-oct-7');
     service = new RealtimeService(kitUrl, await signInAt(kitUrl, 'oct7@kit.test'));
     const stream = service.stream;
-    await streamOpenFor('u-oct-7', before);
+    await streamOpen(service);
     const next = stream.next(
       (e: RealtimeEvent) => e instanceof PttFloorSignal && e.floor.holderUserId === 'u-oct-6',
       AbortSignal.timeout(10_000),
