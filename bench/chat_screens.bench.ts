@@ -90,6 +90,7 @@ export default async function run(): Promise<BenchResult> {
   const open: number[] = [];
   const list: number[] = [];
   const listOwn: number[] = [];
+  const fromSignIn: number[] = [];
   const delivery: number[] = [];
   const parts = { queue: [] as number[], post: [] as number[], event: [] as number[], refetch: [] as number[], draw: [] as number[] };
   let shownInOpen = 0;
@@ -101,21 +102,26 @@ export default async function run(): Promise<BenchResult> {
       shownInOpen = await page.locator('[data-testid^="chat-message-"]').count();
       await page.context().close();
     }
+    const row = '[data-testid="thread-card"] [data-testid^="thread-row-"]';
     for (let i = 0; i < 5; i++) {
-      // From the sign-in tap (the shell opens on this tab) to the list's first row.
+      // A freshly signed-in phone: the shell opens on this tab; the user goes to the forces tab
+      // and taps back.
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
       const page = await context.newPage();
       await page.goto(kit.url);
       await page.getByTestId('login-email').fill('oct7@kit.test');
       await page.getByTestId('login-password').fill('field-demo');
-      const row = '[data-testid="thread-card"] [data-testid^="thread-row-"]';
       const total = await timeUntilShown(page, '[data-testid="login-submit"]', row);
-      // The screen's own part: from the thread list's answer to the first row drawn.
+      // The screen's own part of the sign-in: from the thread list's answer to the first row drawn.
       const own = (await page.evaluate(`(() => {
         const answer = performance.getEntriesByType('resource').filter((e) => /\\/api\\/v1\\/threads(\\?|$)/.test(e.name)).at(-1);
         return answer ? performance.now() - answer.responseEnd : NaN;
       })()`)) as number;
-      list.push(total);
+      await page.getByTestId('tab-forces').click();
+      await page.getByTestId('roster-screen').waitFor();
+      await page.waitForTimeout(300);
+      list.push(await timeUntilShown(page, '[data-testid="tab-quilmar"]', row));
+      fromSignIn.push(total);
       listOwn.push(own);
       await context.close();
     }
@@ -160,8 +166,10 @@ export default async function run(): Promise<BenchResult> {
     [`opening a conversation of ${MESSAGES} messages until its last is on screen, median of 5 (ms)`, median(open).toFixed(1)],
     ['  runs (ms)', open.map((t) => t.toFixed(0)).join(', ')],
     ['  messages the kit hands the screen (its page of the newest)', shownInOpen],
-    [`threads list of ${THREADS} threads, from the sign-in tap to its first row on screen, median of 5 (ms)`, median(list).toFixed(1)],
+    [`threads list of ${THREADS} threads, from the tap on the Messages tab of a freshly signed-in phone to its first row on screen, median of 5 (ms)`, median(list).toFixed(1)],
     ['  runs (ms)', list.map((t) => t.toFixed(0)).join(', ')],
+    ['  the same list from the sign-in tap (the shell opens on it), median of 5 (ms)', median(fromSignIn).toFixed(1)],
+    ['  runs (ms)', fromSignIn.map((t) => t.toFixed(0)).join(', ')],
     ['  of which from the thread list answer to the first row drawn, median (ms)', median(listOwn).toFixed(1)],
     ['delivery A → B, from the send tap to the message on B\'s open conversation, median of 20 (ms)', median(delivery).toFixed(1)],
     ['  fastest, slowest (ms)', `${Math.min(...delivery).toFixed(0)}, ${Math.max(...delivery).toFixed(0)}`],

@@ -10,6 +10,7 @@ import { LoginScreen } from './screens/login_screen';
 import { onAppLifecycle } from './platform/lifecycle';
 import { Spinner } from './widgets/controls';
 import { useAfterFirstFrame } from './state/hooks';
+import { preloadable } from './widgets/preloadable';
 
 /** The root view: theme, the navigator with its pages, the push-to-talk alerts, and the call pages above all. */
 export function BrivaltApp(): ReactNode {
@@ -71,7 +72,16 @@ function useAuthValue(): AsyncValue<AuthState> {
 const PttAlertLayer = lazy(() => import('./screens/ptt/ptt_widgets').then((m) => ({ default: m.PttAlertLayer })));
 
 // The signed-in tree loads on first use; the login screen and the splash are in the first chunk.
-const SignedInTree = lazy(() => import('./screens/signed_in_tree').then((m) => ({ default: m.SignedInTree })));
+// Its code, with that of the tabs the shell opens on, is fetched while the session is being
+// made or restored, so that the shell opens as soon as it is there.
+const signedInTree = preloadable(() =>
+  import('./screens/signed_in_tree').then(async (m) => {
+    // A tab whose code did not come loads again when it is shown.
+    await m.preloadHomeTabs().catch(() => undefined);
+    return m.SignedInTree;
+  }),
+);
+const SignedInTree = signedInTree.Component;
 
 const SIGNED_IN_TREE = (
   <Suspense fallback={<SplashScreen />}>
@@ -82,6 +92,10 @@ const SIGNED_IN_TREE = (
 /** Chooses the first screen from the session value. */
 export function AuthGate(): ReactNode {
   let value = useAuthValue();
+  const opening = value.status === 'loading' || (value.status === 'data' && value.value instanceof AuthLoading);
+  useEffect(() => {
+    if (opening) signedInTree.preload().catch(() => undefined);
+  }, [opening]);
   // While the session is restored again, the previous view stays.
   if (value.status === 'loading' && value.previous) value = value.previous;
   if (value.status === 'loading') return <SplashScreen />;

@@ -21,12 +21,20 @@ import { appNavigatorKey } from '../widgets/navigator';
 import { PttTalkDock } from './ptt/ptt_talk_dock';
 import { openSnapCamera } from './snap/open_snap';
 import { IconButton, Spinner } from '../widgets/controls';
+import { preloadable } from '../widgets/preloadable';
 import { valueOf } from '../state/async_value';
 
 // Each tab's screen loads the first time it is shown; the settings page when it is opened.
 const MapScreen = lazy(() => import('./map/map_screen').then((m) => ({ default: m.MapScreen })));
-const ThreadsScreen = lazy(() => import('./messages/threads_screen').then((m) => ({ default: m.ThreadsScreen })));
-const RosterScreen = lazy(() => import('./roster/roster_screen').then((m) => ({ default: m.RosterScreen })));
+const threadsTab = preloadable(() => import('./messages/threads_screen').then((m) => m.ThreadsScreen));
+const rosterTab = preloadable(() => import('./roster/roster_screen').then((m) => m.RosterScreen));
+const ThreadsScreen = threadsTab.Component;
+const RosterScreen = rosterTab.Component;
+
+/** Fetches the code of the tabs the shell shows at once, so that it opens without a wait. */
+export function preloadHomeTabs(): Promise<void> {
+  return Promise.all([threadsTab.preload(), rosterTab.preload()]).then(() => undefined);
+}
 
 function Loading(): ReactNode {
   return (

@@ -5,6 +5,8 @@ import { IncomingCallBoundary } from './calls/incoming_call_boundary';
 import { MessageAlerts } from '../services/message_alerts';
 import { HomeShell } from './home_shell';
 
+export { preloadHomeTabs } from './home_shell';
+
 /**
  * What a signed-in user sees: the home shell inside its four boundaries, outermost first. It
  * loads on first sign-in, so a start at the login screen does not carry it.

@@ -278,7 +278,7 @@ describe('the outbox service', () => {
   it('three drains during a pass give 0 at once; the pass makes exactly one more, which sends what came meanwhile', async () => {
     const p = await phone();
     await queue(p, DIRECT, 'first');
-    const passes = vi.spyOn(ChatOutboxDao.prototype, 'all');
+    const passes = vi.spyOn(ChatOutboxDao.prototype, 'listing');
     const first = p.outbox.drain();
     const late = await queue(p, DIRECT, 'queued during the pass');
     expect(await Promise.all([p.outbox.drain(), p.outbox.drain(), p.outbox.drain()])).toEqual([0, 0, 0]);

@@ -191,15 +191,17 @@ export type OutboxApi = Pick<MessagesApi, 'uploadPhoto' | 'send'>;
 /**
  * One pass over the outbox, oldest first: photos one at a time (the row updated after each),
  * then the message with the row id as client reference. A row deleted meanwhile (the user
- * discarded it) is never posted. Gives the number of messages the kit accepted.
+ * discarded it) is never posted. Gives the number of messages the kit accepted. A caller that
+ * has just read the table hands its listing over rather than have it read twice.
  */
 export async function drainChatOutboxWith(
   api: OutboxApi,
   dao: ChatOutboxDao,
   onProgress: (rowId: string, fraction: number) => void,
   media: PendingMediaStore,
+  read?: Listing<PendingMessage>,
 ): Promise<number> {
-  const listing = await dao.listing();
+  const listing = read ?? (await dao.listing());
   for (const bad of listing.unreadable) await dao.markUnreadable(bad.id, bad.error);
   let sent = 0;
   for (const row of listing.items) {
@@ -326,7 +328,8 @@ export class ChatOutbox {
       for (;;) {
         this.again = false;
         const dao = await this._dao();
-        const rows = await dao.all();
+        const listing = await dao.listing();
+        const rows = listing.items;
         if (rows.length === 0) break;
         const threads = new Set(rows.map((r) => r.threadId));
         const api = new MessagesApi(await this.store.get(apiClientProvider), await this.media.files());
@@ -340,6 +343,7 @@ export class ChatOutbox {
             store.set(outboxProgressProvider, next);
           },
           this.media,
+          listing,
         );
         store.set(outboxProgressProvider, NO_PROGRESS);
         this._changed(threads);

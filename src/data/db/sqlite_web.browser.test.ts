@@ -30,6 +30,14 @@ describe('the database in a page', () => {
     await db2.close();
   });
 
+  it('logs each commit ahead and syncs it before answering, holding the file for itself', async () => {
+    const db = await openLocalDbAtPath('web-persist.db', engine());
+    expect(await db.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+    expect(await db.query('PRAGMA synchronous')).toEqual([{ synchronous: 2 }]);
+    expect(await db.query('PRAGMA locking_mode')).toEqual([{ locking_mode: 'exclusive' }]);
+    await db.close();
+  });
+
   it('reports a failed statement as the engine error, and the connection stays usable', async () => {
     const db = await openLocalDbAtPath('web-persist.db', engine());
     const error = await db.query('SELECT * FROM nowhere').catch((e: unknown) => e);

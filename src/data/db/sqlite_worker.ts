@@ -37,6 +37,19 @@ async function installPool(): Promise<SAHPoolUtil> {
   throw last;
 }
 
+/**
+ * The pool's files belong to this worker alone, so the connection may hold its lock for good.
+ * That lets the log sit beside the file without shared memory: a commit then appends to the
+ * log and syncs it once, where a rollback journal syncs and removes a file three or four
+ * times. Every commit is still on the device before it returns (synchronous FULL).
+ */
+function useWriteAheadLog(d: OoDb): void {
+  // The lock mode must be set before the file is first read, or a logged file will not open.
+  d.exec('PRAGMA locking_mode = EXCLUSIVE;');
+  d.exec('PRAGMA journal_mode = WAL;');
+  d.exec('PRAGMA synchronous = FULL;');
+}
+
 const open = new Map<number, OoDb>();
 const byPath = new Map<string, number>();
 let nextHandle = 1;
@@ -61,6 +74,12 @@ async function handle(req: DbRequest): Promise<number | ReturnType<typeof runQue
         throw error;
       }
       const d = new util.OpfsSAHPoolDb(`/${req.path}`);
+      try {
+        useWriteAheadLog(d);
+      } catch (error) {
+        d.close();
+        throw error;
+      }
       const h = nextHandle++;
       open.set(h, d);
       byPath.set(req.path, h);

@@ -1,5 +1,5 @@
 import { useStore } from 'jotai';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode, type WheelEvent } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode, type WheelEvent } from 'react';
 import { IonIcon } from '../../widgets/ionic';
 import { alertCircle, cameraOutline, close, imageOutline, sendSharp, timeOutline, videocam } from 'ionicons/icons';
 import { formatKitHm } from '../../core/kit_time';
@@ -25,8 +25,22 @@ function BubbleShell({ mine, pending, children }: { mine: boolean; pending: bool
   return <div className={`bubble${mine ? ' mine' : ''}${pending ? ' pending' : ''}`}>{children}</div>;
 }
 
+/** What a message bubble shows is the same: a refetched list redraws only what changed. */
+function sameShown(a: ChatMessage, b: ChatMessage): boolean {
+  return (
+    a === b ||
+    (a.id === b.id &&
+      a.fromCallsign === b.fromCallsign &&
+      a.body === b.body &&
+      a.photoIds.length === b.photoIds.length &&
+      a.photoIds.every((id, i) => id === b.photoIds[i]) &&
+      a.createdAtKit.instant.getTime() === b.createdAtKit.instant.getTime() &&
+      a.createdAtKit.offsetMinutes === b.createdAtKit.offsetMinutes)
+  );
+}
+
 /** One chat message: sender, photos, text, and the time as the kit wrote it. */
-export function Bubble({ message, mine }: { message: ChatMessage; mine: boolean }): ReactNode {
+export const Bubble = memo(function Bubble({ message, mine }: { message: ChatMessage; mine: boolean }): ReactNode {
   const hasPhotos = message.photoIds.length > 0;
   const hasText = message.body !== '';
   return (
@@ -40,9 +54,9 @@ export function Bubble({ message, mine }: { message: ChatMessage; mine: boolean 
       <span className="bubble-time">{formatKitHm(message.createdAtKit)}</span>
     </div>
   );
-}
+}, (a, b) => a.mine === b.mine && sameShown(a.message, b.message));
 
-export function CallInviteBubble({ message, onJoin }: { message: ChatMessage; onJoin: () => void }): ReactNode {
+export const CallInviteBubble = memo(function CallInviteBubble({ message, onJoin }: { message: ChatMessage; onJoin: () => void }): ReactNode {
   return (
     <div className="bubble-line center" data-testid={`chat-invite-${message.id}`}>
       <div className="invite-bubble">
@@ -55,7 +69,7 @@ export function CallInviteBubble({ message, onJoin }: { message: ChatMessage; on
       </div>
     </div>
   );
-}
+}, (a, b) => a.onJoin === b.onJoin && sameShown(a.message, b.message));
 
 export type PendingState = 'refused' | 'waiting' | 'sending';
 

@@ -1,5 +1,5 @@
 import { atom, useAtomValue, useStore } from 'jotai';
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { IonIcon } from '../../widgets/ionic';
 import { cameraOutline, imagesOutline, videocamOutline } from 'ionicons/icons';
 import { plainError } from '../../data/api/api_client';
@@ -57,6 +57,8 @@ export function openConversation(thread: MessageThread): void {
 }
 
 const NO_VOICE = atom(async (): Promise<Transmission[]> => []);
+const NO_TRANSMISSIONS: readonly Transmission[] = [];
+const NO_MESSAGES: readonly ChatMessage[] = [];
 
 /** One chat thread: messages, voice clips of a direct thread, the user's waiting messages, and the composer. */
 export function ConversationScreen({ thread, onClose }: { thread: MessageThread; onClose: () => void }): ReactNode {
@@ -73,7 +75,7 @@ export function ConversationScreen({ thread, onClose }: { thread: MessageThread;
   const lastMessages = useRef<readonly ChatMessage[] | undefined>(undefined);
   const voiceNow = valueOf(voiceValue);
   if (voiceNow) lastVoice.current = voiceNow;
-  const voice = direct ? lastVoice.current : [];
+  const voice = direct ? lastVoice.current : NO_TRANSMISSIONS;
 
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
@@ -200,10 +202,12 @@ export function ConversationScreen({ thread, onClose }: { thread: MessageThread;
   const failed = settled?.status === 'error' ? settled.error : undefined;
   const fetched = settled?.status === 'data' ? settled.value : failed !== undefined ? lastMessages.current : undefined;
   if (settled?.status === 'data') lastMessages.current = settled.value;
-  const known = fetched ?? [];
-  const refs = new Set(known.map((m) => m.clientRef).filter((r) => r !== undefined));
+  const known = fetched ?? NO_MESSAGES;
+  // A keystroke or a send-state change rebuilds the screen; the list's parts stay as they were.
+  const refs = useMemo(() => new Set(known.map((m) => m.clientRef).filter((r) => r !== undefined)), [known]);
   const visible = pending.filter((p) => !refs.has(p.id));
-  const timeline = mergeChatTimeline<ChatMessage>(known, voice, (m) => m.createdAt, (m) => m.id);
+  const timeline = useMemo(() => mergeChatTimeline<ChatMessage>(known, voice, (m) => m.createdAt, (m) => m.id), [known, voice]);
+  const joinCall = useCallback(() => openCall(roomCall(thread)), [thread]);
   const p = voicePlayer.current;
   let body: ReactNode;
   if (fetched === undefined && failed === undefined) {
@@ -223,7 +227,7 @@ export function ConversationScreen({ thread, onClose }: { thread: MessageThread;
         {timeline.map((entry) => {
           const m = entry.message;
           if (m) {
-            if (isCallInvite(m.body)) return <CallInviteBubble key={entry.key} message={m} onJoin={() => openCall(roomCall(thread))} />;
+            if (isCallInvite(m.body)) return <CallInviteBubble key={entry.key} message={m} onJoin={joinCall} />;
             return <Bubble key={entry.key} message={m} mine={m.fromUserId === myId} />;
           }
           const tx = entry.voice!;
