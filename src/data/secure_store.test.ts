@@ -94,3 +94,64 @@ describe('cleared Snaps', () => {
     expect([...n.state.entries()][0]).toEqual(['s0', 'adjudicated']);
   });
 });
+
+describe('the access token, read once', () => {
+  /** A storage that counts its reads of the access token; `hold` keeps the next read waiting. */
+  function counted() {
+    const memory = new MemoryKeyValue();
+    let reads = 0;
+    let hold: Promise<void> | undefined;
+    const port = {
+      read: async (key: string) => {
+        if (key === 'brivalt.accessToken') reads++;
+        const value = memory.map.get(key);
+        if (hold) await hold;
+        return value;
+      },
+      write: (key: string, value: string) => memory.write(key, value),
+      delete: (key: string) => memory.delete(key),
+      deleteAll: () => memory.deleteAll(),
+    };
+    return { memory, port, reads: () => reads, holdNext: (p: Promise<void> | undefined) => (hold = p) };
+  }
+
+  it('is read from the storage once, then kept true by every change through a store', async () => {
+    const c = counted();
+    const s = new SecureStore(c.port);
+    await s.setTokens('a1', 'r1');
+    expect([await s.getAccessToken(), await s.getAccessToken(), c.reads()]).toEqual(['a1', 'a1', 0]);
+    // Another store on the same storage sees the same token.
+    expect(await new SecureStore(c.port).getAccessToken()).toBe('a1');
+    await s.clearTokens();
+    expect(await s.getAccessToken()).toBeUndefined();
+    await s.setTokens('a2', 'r2', 'refreshed');
+    expect(await s.getAccessToken()).toBe('a2');
+    expect(c.reads()).toBe(1);
+  });
+
+  it.each<[string, (s: SecureStore) => Promise<void>, string | undefined]>([
+    ['a write straight to the storage', (s) => s.storage.write('brivalt.accessToken', 'other'), 'other'],
+    ['the wipe of the whole storage', (s) => s.storage.deleteAll(), undefined],
+  ])('after %s, the storage is asked again', async (_name, change, expected) => {
+    const c = counted();
+    const s = new SecureStore(c.port);
+    await s.setTokens('a1', 'r1');
+    await change(s);
+    expect(await s.getAccessToken()).toBe(expected);
+    expect(c.reads()).toBe(1);
+  });
+
+  it('a read that started before new tokens were stored does not bring the old token back', async () => {
+    const c = counted();
+    await c.memory.write('brivalt.accessToken', 'old');
+    const s = new SecureStore(c.port);
+    let release!: () => void;
+    c.holdNext(new Promise<void>((r) => (release = r)));
+    const slow = s.getAccessToken();
+    c.holdNext(undefined);
+    await s.setTokens('new', 'r');
+    release();
+    expect(await slow).toBe('old');
+    expect(await s.getAccessToken()).toBe('new');
+  });
+});

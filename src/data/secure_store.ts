@@ -88,6 +88,36 @@ function tokenBroadcastOf(port: KeyValuePort): Broadcast<TokenChange> {
 }
 
 /**
+ * The access token as the storage holds it, once read: every kit request asks for it, and a
+ * read of the browser's storage waits for its database and a decryption. Every change made
+ * through a store keeps it true; a change begun meanwhile makes a read that started before it
+ * not count. Per storage, as the tokens are.
+ */
+interface TokenMemo {
+  known: { readonly value: string | undefined } | undefined;
+  changes: number;
+}
+
+const tokenMemos = new WeakMap<KeyValuePort, TokenMemo>();
+
+function tokenMemoOf(port: KeyValuePort): TokenMemo {
+  let m = tokenMemos.get(port);
+  if (!m) {
+    m = { known: undefined, changes: 0 };
+    tokenMemos.set(port, m);
+  }
+  return m;
+}
+
+/** Forgets the access token read so far: its storage is about to change. */
+function forgetToken(port: KeyValuePort): TokenMemo {
+  const m = tokenMemoOf(port);
+  m.known = undefined;
+  m.changes++;
+  return m;
+}
+
+/**
  * The only gateway to persisted settings and secrets. Every instance uses the same storage,
  * so any two stores see the same data. Bad stored data reads as the default.
  */
@@ -108,11 +138,31 @@ export class SecureStore {
 
   /** The storage itself, for the account wipe that deletes every key at once. */
   get storage(): KeyValuePort {
-    return this.port;
+    const port = this.port;
+    return {
+      read: (key) => port.read(key),
+      write: (key, value) => {
+        forgetToken(port);
+        return port.write(key, value);
+      },
+      delete: (key) => {
+        forgetToken(port);
+        return port.delete(key);
+      },
+      deleteAll: () => {
+        forgetToken(port);
+        return port.deleteAll();
+      },
+    };
   }
 
-  getAccessToken(): Promise<string | undefined> {
-    return this.port.read(K.accessToken);
+  async getAccessToken(): Promise<string | undefined> {
+    const m = tokenMemoOf(this.port);
+    if (m.known) return m.known.value;
+    const before = m.changes;
+    const value = await this.port.read(K.accessToken);
+    if (m.changes === before) m.known = { value };
+    return value;
   }
 
   getRefreshToken(): Promise<string | undefined> {
@@ -121,12 +171,16 @@ export class SecureStore {
 
   async setTokens(accessToken: string, refreshToken: string, change: 'signedIn' | 'refreshed' = 'signedIn'): Promise<void> {
     this.tokenChanges.emit(change);
+    const m = forgetToken(this.port);
+    const mine = m.changes;
     await this.port.write(K.accessToken, accessToken);
     await this.port.write(K.refreshToken, refreshToken);
+    if (m.changes === mine) m.known = { value: accessToken };
   }
 
   async clearTokens(): Promise<void> {
     this.tokenChanges.emit('cleared');
+    forgetToken(this.port);
     await this.port.delete(K.accessToken);
     await this.port.delete(K.refreshToken);
     await this.port.delete(K.lastUser);
