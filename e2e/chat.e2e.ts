@@ -59,8 +59,16 @@ test('two people chat: text, photos, a message written without the kit, archive 
   await expect(threadRows(b).first().locator('.unread-bubble')).toHaveText('1');
   await expect(threadRows(b).first().getByTestId('thread-preview')).toHaveText('TIGER 31: Contact at PL RED, two BMPs moving east.');
   await expect(b.getByTestId('unread-badge')).toHaveText('1');
+  // Opening a conversation the phone holds nothing of asks the kit for its messages once.
+  const listFetches: string[] = [];
+  const countFetch = (r: { method(): string; url(): string }) => {
+    if (r.method() === 'GET' && new URL(r.url()).pathname === `/api/v1/threads/${threadId}/messages`) listFetches.push(r.url());
+  };
+  b.on('request', countFetch);
   await threadRows(b).first().click();
   await expect(b.getByTestId('conversation-list')).toContainText('Contact at PL RED, two BMPs moving east.');
+  b.off('request', countFetch);
+  expect(listFetches).toHaveLength(1);
 
   // A sends two photos; B sees them and opens the viewer.
   const photos = [scenePhoto(1), scenePhoto(2)];

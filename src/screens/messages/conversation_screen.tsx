@@ -1,4 +1,4 @@
-import { atom, useAtomValue, useStore } from 'jotai';
+import { atom, useAtomValue, useStore, type Atom } from 'jotai';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { IonIcon } from '../../widgets/ionic';
 import { cameraOutline, imagesOutline, videocamOutline } from 'ionicons/icons';
@@ -96,9 +96,11 @@ export function ConversationScreen({ thread, onClose }: { thread: MessageThread;
     const active = store.get(activeConversationsProvider);
     active.opened(thread.id);
     // What the container holds may be old (a banner raised for a newer message): fetch again,
-    // keeping the old list on screen meanwhile.
-    store.set(threadMessagesProvider(thread.id));
-    if (direct) store.set(threadVoiceProvider(thread.id));
+    // keeping the old list on screen meanwhile. A fetch still running began with this screen
+    // (or just before it) and is new enough; a second one would only be waited for.
+    const held = (a: Atom<Promise<unknown>>): boolean => store.get(asyncView(a)).status !== 'loading';
+    if (held(threadMessagesProvider(thread.id))) store.set(threadMessagesProvider(thread.id));
+    if (direct && held(threadVoiceProvider(thread.id))) store.set(threadVoiceProvider(thread.id));
     const memberIds = new Set(thread.members.map((m) => m.userId));
     const off = store.get(realtimeStreamProvider).subscribe((e) => {
       if (e.event === 'messageCreated') {
