@@ -44,6 +44,19 @@ function Loading(): ReactNode {
   );
 }
 
+// The same elements on every render of the shell: a change of tab only shows and hides the
+// built screens, it does not render them again.
+const THREADS_TAB = (
+  <Suspense fallback={<Loading />}>
+    <ThreadsScreen />
+  </Suspense>
+);
+const ROSTER_TAB = (
+  <Suspense fallback={<Loading />}>
+    <RosterScreen />
+  </Suspense>
+);
+
 interface TabSpec {
   readonly label: string;
   readonly icon: string;
@@ -178,14 +191,10 @@ export function HomeShell(): ReactNode {
             )}
           </div>
           <div className="tab-slot" hidden={tab !== 1} data-testid="tab-slot-1">
-            <Suspense fallback={<Loading />}>
-              <ThreadsScreen />
-            </Suspense>
+            {THREADS_TAB}
           </div>
           <div className="tab-slot" hidden={tab !== 2} data-testid="tab-slot-2">
-            <Suspense fallback={<Loading />}>
-              <RosterScreen />
-            </Suspense>
+            {ROSTER_TAB}
           </div>
         </div>
         <PttTalkDock />

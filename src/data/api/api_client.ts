@@ -218,6 +218,9 @@ export function buildApiClient(baseUrl: string, store: SecureStore): AxiosInstan
     headers: { 'content-type': 'application/json' },
     validateStatus: (s) => s < 500,
     httpsAgent: tlsHost().currentAgent(),
+    // The kit takes a bearer token, never a cookie: no cookie is read before a request goes out
+    // (a page's cookie store answers only after whatever else the page is busy with).
+    withXSRFToken: false,
   });
 
   client.interceptors.request.use(async (config: InternalAxiosRequestConfig) => {
