@@ -1,5 +1,5 @@
 import { useAtomValue, useStore } from 'jotai';
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type SyntheticEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type SyntheticEvent } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { IonIcon } from '../../widgets/ionic';
 import { IonContent, IonRefresher, IonRefresherContent } from '../../widgets/ionic_content';
@@ -267,12 +267,6 @@ const ROW_ESTIMATE = 73;
 function ThreadRowsCard({ threads, myId, store, scrollElement, children }: { threads: readonly MessageThread[]; myId: string | undefined; store: AppStore; scrollElement: HTMLElement | null; children: ReactNode }): ReactNode {
   const rows = useRef<HTMLDivElement>(null);
   const [margin, setMargin] = useState(0);
-  useLayoutEffect(() => {
-    const el = rows.current;
-    if (!el || !scrollElement) return;
-    const top = el.getBoundingClientRect().top - scrollElement.getBoundingClientRect().top + scrollElement.scrollTop;
-    if (el.offsetParent !== null && Math.abs(top - margin) > 0.5) setMargin(top);
-  });
   const virtualizer = useVirtualizer({
     count: threads.length,
     getScrollElement: () => scrollElement,
@@ -287,6 +281,24 @@ function ThreadRowsCard({ threads, myId, store, scrollElement, children }: { thr
       return h > 0 ? h : ROW_ESTIMATE;
     },
   });
+  // Rows drawn since the last commit are measured together once all of them are in place: a row
+  // measured as it lands would lay the page out again for each one, as its icons settle.
+  const landed = useRef<HTMLElement[]>([]);
+  const keep = useCallback(
+    (el: HTMLDivElement | null) => {
+      if (el) landed.current.push(el);
+      else virtualizer.measureElement(null);
+    },
+    [virtualizer],
+  );
+  useLayoutEffect(() => {
+    const el = rows.current;
+    if (el && scrollElement) {
+      const top = el.getBoundingClientRect().top - scrollElement.getBoundingClientRect().top + scrollElement.scrollTop;
+      if (el.offsetParent !== null && Math.abs(top - margin) > 0.5) setMargin(top);
+    }
+    for (const row of landed.current.splice(0)) virtualizer.measureElement(row);
+  });
   return (
     <div className="thread-card card" data-testid="thread-card">
       {threads.length === 0 && <p className="muted-line pad">All chats are archived. A new message brings a chat back here.</p>}
@@ -294,7 +306,7 @@ function ThreadRowsCard({ threads, myId, store, scrollElement, children }: { thr
         {virtualizer.getVirtualItems().map((v) => {
           const t = threads[v.index]!;
           return (
-            <div key={v.key} ref={virtualizer.measureElement} data-index={v.index} className="thread-item" style={{ transform: `translateY(${v.start - margin}px)` }}>
+            <div key={v.key} ref={keep} data-index={v.index} className="thread-item" style={{ transform: `translateY(${v.start - margin}px)` }}>
               {v.index > 0 && <div className="divider" />}
               <ArchivableThreadRow store={store} thread={t} myId={myId ?? ''} archived={false} testId={`chat-${t.id}`} onOpen={openConversation} />
             </div>
