@@ -1,6 +1,6 @@
 import { useAtomValue, useStore } from 'jotai';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type SyntheticEvent } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { IonIcon } from '../../widgets/ionic';
 import { IonContent, IonRefresher, IonRefresherContent } from '../../widgets/ionic_content';
 import {
@@ -275,11 +275,18 @@ function ThreadRowsCard({ threads, myId, store, scrollElement, children }: { thr
     overscan: 8,
     scrollMargin: margin,
     initialRect: { width: 390, height: 844 },
-    // A hidden tab measures every row as 0 high; keep the guess until the row is seen.
-    measureElement: (el) => {
+    // A hidden tab lays nothing out, so the list and its rows read as 0 high there. They keep
+    // what they measured when last seen (a row never seen keeps the guess): showing the tab
+    // again then changes nothing, and draws nothing again.
+    measureElement: (el, _entry, instance) => {
       const h = (el as HTMLElement).offsetHeight;
-      return h > 0 ? h : ROW_ESTIMATE;
+      if (h > 0) return h;
+      return instance.measurementsCache[instance.indexFromElement(el as HTMLDivElement)]?.size ?? ROW_ESTIMATE;
     },
+    observeElementRect: (instance, onRect) =>
+      observeElementRect(instance, (rect) => {
+        if (rect.width > 0 || rect.height > 0) onRect(rect);
+      }),
   });
   // Rows drawn since the last commit are measured together once all of them are in place: a row
   // measured as it lands would lay the page out again for each one, as its icons settle.
