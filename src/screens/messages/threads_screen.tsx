@@ -260,6 +260,14 @@ function ThreadsError({ message, onRetry }: { message: string; onRetry: () => vo
   );
 }
 
+/**
+ * Under a page on top, or in a tab not shown: nothing there is laid out, and asking for a size
+ * would lay out the whole page for nothing.
+ */
+function hiddenIn(el: Element): boolean {
+  return el.closest('[hidden]') !== null;
+}
+
 // First guess of a row's height (with its divider); every drawn row is measured.
 const ROW_ESTIMATE = 73;
 
@@ -279,7 +287,7 @@ function ThreadRowsCard({ threads, myId, store, scrollElement, children }: { thr
     // what they measured when last seen (a row never seen keeps the guess): showing the tab
     // again then changes nothing, and draws nothing again.
     measureElement: (el, _entry, instance) => {
-      const h = (el as HTMLElement).offsetHeight;
+      const h = hiddenIn(el) ? 0 : (el as HTMLElement).offsetHeight;
       if (h > 0) return h;
       return instance.measurementsCache[instance.indexFromElement(el as HTMLDivElement)]?.size ?? ROW_ESTIMATE;
     },
@@ -300,7 +308,7 @@ function ThreadRowsCard({ threads, myId, store, scrollElement, children }: { thr
   );
   useLayoutEffect(() => {
     const el = rows.current;
-    if (el && scrollElement) {
+    if (el && scrollElement && !hiddenIn(el)) {
       const top = el.getBoundingClientRect().top - scrollElement.getBoundingClientRect().top + scrollElement.scrollTop;
       if (el.offsetParent !== null && Math.abs(top - margin) > 0.5) setMargin(top);
     }
