@@ -121,13 +121,24 @@ test('the line-in dock on the net page starts the monitor, shows its level and e
   await page.getByTestId('net-row-net-fires').locator('.row-title').click();
   await expect(page.getByTestId('net-screen')).toBeVisible();
 
+  // The meter moves with the speech in the file, which plays once and briefly: the page keeps
+  // the highest value the meter showed, so no moment between two looks is missed.
+  await page.evaluate(() => {
+    const w = window as unknown as { __levelMax: number };
+    w.__levelMax = 0;
+    new MutationObserver((changes) => {
+      for (const c of changes) {
+        const v = Number((c.target as Element).getAttribute('aria-valuenow'));
+        if ((c.target as Element).getAttribute('data-testid') === 'line-in-level' && v > w.__levelMax) w.__levelMax = v;
+      }
+    }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['aria-valuenow'] });
+  });
   await page.getByTestId('line-in-more').click();
   await page.getByTestId('line-in-toggle').click();
   await expect(page.getByTestId('line-in-toggle')).toHaveText('Turn radio line-in off');
   await expect(page.getByTestId('line-in-banner')).toContainText('RADIO LINE-IN');
   await expect(page.getByTestId('line-in-level')).toBeVisible();
-  // The meter moves with the speech in the file.
-  await expect.poll(async () => Number(await page.getByTestId('line-in-level').getAttribute('aria-valuenow')), { timeout: 20_000 }).toBeGreaterThan(0.01);
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __levelMax: number }).__levelMax), { timeout: 20_000 }).toBeGreaterThan(0.01);
   await expect(page.getByTestId('line-in-status')).toHaveText('Radio transmission sent.', { timeout: 20_000 });
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
   await page.screenshot({ path: 'docs/screens/net-line-in-dock.png' });
