@@ -288,6 +288,21 @@ describe('the outbox service', () => {
     passes.mockRestore();
   });
 
+  it('a drain does not post a message deleted while its photo uploads, and sends the next one', async () => {
+    const p = await phone();
+    const gone = await queue(p, DIRECT, 'never mind', [photo().p]);
+    const next = await queue(p, DIRECT, 'this one goes');
+    fault({ remaining: 1, stallMs: 300, method: 'POST', pathPrefix: '/photos' });
+    const drained = p.outbox.drain();
+    // The kit has the upload and holds its answer: the user deletes the message meanwhile.
+    await vi.waitFor(() => expect(kit.current.kit.faults).toHaveLength(0));
+    await p.outbox.discard(gone);
+    expect(await drained).toBe(1);
+    expect(receipt(gone)).toBeUndefined();
+    expect(receipt(next)?.count).toBe(1);
+    expect(await p.rows()).toEqual([]);
+  });
+
   it('retry clears a refusal, keeps the attempts and drains; retry and discard of an unknown id do nothing', async () => {
     const p = await phone();
     const id = await queue(p, GROUP, 'refused once');

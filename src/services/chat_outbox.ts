@@ -191,8 +191,10 @@ export type OutboxApi = Pick<MessagesApi, 'uploadPhoto' | 'send'>;
 /**
  * One pass over the outbox, oldest first: photos one at a time (the row updated after each),
  * then the message with the row id as client reference. A row deleted meanwhile (the user
- * discarded it) is never posted. Gives the number of messages the kit accepted. A caller that
- * has just read the table hands its listing over rather than have it read twice.
+ * discarded it) is not posted: it is looked up again before its photos are kept and before
+ * it is posted. Gives the number of messages the kit accepted. A caller that has just read
+ * the table hands its listing over rather than have it read twice, and may say whether any
+ * row can have been deleted since that read; while none can, the rows are not looked up again.
  */
 export async function drainChatOutboxWith(
   api: OutboxApi,
@@ -200,8 +202,10 @@ export async function drainChatOutboxWith(
   onProgress: (rowId: string, fraction: number) => void,
   media: PendingMediaStore,
   read?: Listing<PendingMessage>,
+  noneDeletedSinceRead?: () => boolean,
 ): Promise<number> {
   const listing = read ?? (await dao.listing());
+  const stillThere = async (id: string): Promise<boolean> => noneDeletedSinceRead?.() === true || (await dao.byId(id)) !== undefined;
   for (const bad of listing.unreadable) await dao.markUnreadable(bad.id, bad.error);
   let sent = 0;
   for (const row of listing.items) {
@@ -226,7 +230,7 @@ export async function drainChatOutboxWith(
         const photo = local[0]!;
         const done = ids.length;
         const id = await api.uploadPhoto(media.fileRef(photo), photo.mimeType, (f) => onProgress(row.id, (done + f) / total), row.threadId);
-        if (!(await dao.byId(row.id))) {
+        if (!(await stillThere(row.id))) {
           gone = true;
           break;
         }
@@ -236,7 +240,7 @@ export async function drainChatOutboxWith(
         await dao.updatePhotos(row.id, local, ids);
         await media.delete(photo);
       }
-      if (gone || !(await dao.byId(row.id))) continue;
+      if (gone || !(await stillThere(row.id))) continue;
       await api.send(row.threadId, row.body, { photoIds: ids, clientRef: row.id });
       await dao.delete(row.id);
       sent++;
@@ -275,6 +279,9 @@ export const pendingMessagesProvider = atomFamily((threadId: string) =>
 export class ChatOutbox {
   private busy = false;
   private again = false;
+  /** Discards begun, and those not finished: the only way a row goes before it is sent. */
+  private discardsBegun = 0;
+  private discardsRunning = 0;
 
   constructor(private readonly store: AppStore) {}
 
@@ -328,6 +335,8 @@ export class ChatOutbox {
       for (;;) {
         this.again = false;
         const dao = await this._dao();
+        // A discard still running may delete a row after this read: then every row is looked up.
+        const begun = this.discardsRunning === 0 ? this.discardsBegun : -1;
         const listing = await dao.listing();
         const rows = listing.items;
         if (rows.length === 0) break;
@@ -344,6 +353,7 @@ export class ChatOutbox {
           },
           this.media,
           listing,
+          () => this.discardsBegun === begun,
         );
         store.set(outboxProgressProvider, NO_PROGRESS);
         this._changed(threads);
@@ -367,12 +377,18 @@ export class ChatOutbox {
 
   /** Deletes the row, then its photo copies; photos already uploaded stay on the kit. */
   async discard(id: string): Promise<void> {
-    const dao = await this._dao();
-    const row = await dao.byId(id);
-    if (!row) return;
-    await dao.delete(id);
-    for (const p of row.localPhotos) await this.media.delete(p);
-    this._changed([row.threadId]);
+    this.discardsBegun++;
+    this.discardsRunning++;
+    try {
+      const dao = await this._dao();
+      const row = await dao.byId(id);
+      if (!row) return;
+      await dao.delete(id);
+      for (const p of row.localPhotos) await this.media.delete(p);
+      this._changed([row.threadId]);
+    } finally {
+      this.discardsRunning--;
+    }
   }
 
   /** After the caller's writes: the thread's rows, its messages, then the thread list fetch again. */
