@@ -88,6 +88,7 @@ export default async function run(): Promise<BenchResult> {
   const last = seed(kit);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
   const open: number[] = [];
+  const openSettled: number[] = [];
   const list: number[] = [];
   const listOwn: number[] = [];
   const fromSignIn: number[] = [];
@@ -100,6 +101,14 @@ export default async function run(): Promise<BenchResult> {
       await page.getByTestId(`thread-row-${LONG_THREAD}`).waitFor();
       open.push(await timeUntilShown(page, `[data-testid="thread-row-${LONG_THREAD}"]`, `[data-testid="chat-message-${last}"]`));
       shownInOpen = await page.locator('[data-testid^="chat-message-"]').count();
+      await page.context().close();
+    }
+    for (let i = 0; i < 5; i++) {
+      // The same, once the work of the sign-in (rooms, stream, database) has had time to end.
+      const page = await signedIn(browser, kit.url, 'oct6@kit.test');
+      await page.getByTestId(`thread-row-${LONG_THREAD}`).waitFor();
+      await page.waitForTimeout(1_500);
+      openSettled.push(await timeUntilShown(page, `[data-testid="thread-row-${LONG_THREAD}"]`, `[data-testid="chat-message-${last}"]`));
       await page.context().close();
     }
     const row = '[data-testid="thread-card"] [data-testid^="thread-row-"]';
@@ -166,6 +175,8 @@ export default async function run(): Promise<BenchResult> {
     [`opening a conversation of ${MESSAGES} messages until its last is on screen, median of 5 (ms)`, median(open).toFixed(1)],
     ['  runs (ms)', open.map((t) => t.toFixed(0)).join(', ')],
     ['  messages the kit hands the screen (its page of the newest)', shownInOpen],
+    ['  the same, 1.5 s after the list is first on screen, median of 5 (ms)', median(openSettled).toFixed(1)],
+    ['  runs (ms)', openSettled.map((t) => t.toFixed(0)).join(', ')],
     [`threads list of ${THREADS} threads, from the tap on the Messages tab of a freshly signed-in phone to its first row on screen, median of 5 (ms)`, median(list).toFixed(1)],
     ['  runs (ms)', list.map((t) => t.toFixed(0)).join(', ')],
     ['  the same list from the sign-in tap (the shell opens on it), median of 5 (ms)', median(fromSignIn).toFixed(1)],
