@@ -312,9 +312,18 @@ export class ChatOutbox {
         lastError: undefined,
         permanent: false,
       });
-      await dao.insert(row);
+      // The drain's first read goes to the database right behind the insert, so the message
+      // leaves as soon as it is stored rather than after the screens have redrawn.
+      // A pass already running goes round once more instead.
+      const inserted = dao.insert(row);
+      let read: { dao: ChatOutboxDao; listing: Promise<Listing<PendingMessage>>; begun: number } | undefined;
+      if (!this.busy) {
+        read = { dao, listing: dao.listing(), begun: this.discardsRunning === 0 ? this.discardsBegun : -1 };
+        read.listing.catch(() => undefined);
+      }
+      await inserted;
+      void this.drain(read).catch(() => undefined);
       this._changed([threadId]);
-      void this.drain().catch(() => undefined);
       return row.id;
     } catch (error) {
       // Nothing refers to these copies: without the row they would stay for good.
@@ -323,21 +332,26 @@ export class ChatOutbox {
     }
   }
 
-  /** Sends what waits; 0 at once when a pass runs (which then makes one more pass). */
-  async drain(): Promise<number> {
+  /**
+   * Sends what waits; 0 at once when a pass runs (which then makes one more pass). `first` is a
+   * read of the table already asked for, used by the first pass.
+   */
+  async drain(first?: { readonly dao: ChatOutboxDao; readonly listing: Promise<Listing<PendingMessage>>; readonly begun: number }): Promise<number> {
     if (this.busy) {
       this.again = true;
       return 0;
     }
     this.busy = true;
     let total = 0;
+    let read = first;
     try {
       for (;;) {
         this.again = false;
-        const dao = await this._dao();
+        const dao = read?.dao ?? (await this._dao());
         // A discard still running may delete a row after this read: then every row is looked up.
-        const begun = this.discardsRunning === 0 ? this.discardsBegun : -1;
-        const listing = await dao.listing();
+        const begun = read ? read.begun : this.discardsRunning === 0 ? this.discardsBegun : -1;
+        const listing = await (read?.listing ?? dao.listing());
+        read = undefined;
         const rows = listing.items;
         if (rows.length === 0) break;
         const threads = new Set(rows.map((r) => r.threadId));

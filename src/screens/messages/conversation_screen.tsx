@@ -143,14 +143,16 @@ export function ConversationScreen({ thread, onClose }: { thread: MessageThread;
     const body = text.trim();
     if ((body === '' && picked.length === 0) || sendingRef.current) return;
     sendingRef.current = true;
-    setSending(true);
-    setError(undefined);
     try {
-      await store.get(chatOutboxProvider).send(
+      // The write is asked for before the screen redraws for it.
+      const sent = store.get(chatOutboxProvider).send(
         thread.id,
         body,
         picked.map((p) => ({ file: p.file, mimeType: p.mimeType })),
       );
+      setSending(true);
+      setError(undefined);
+      await sent;
       if (!mounted()) return;
       void haptics.lightImpact();
       setText('');
