@@ -289,10 +289,24 @@ export class ChatOutbox {
     return this.store.get(pendingMediaStoreProvider);
   }
 
+  /** The database last opened, with the value it came from: while that value stands it is the one. */
+  private opened: { readonly from: Promise<Database>; readonly db: Database } | undefined;
+
   /** The signed-in user's rows; rows queued before owners were kept belong to everyone. */
   async _dao(): Promise<ChatOutboxDao> {
-    const owner = OwnerScope.of(this.store.get(sessionView()).userId);
-    return new ChatOutboxDao(await this.store.get(localDbProvider), owner);
+    const now = this._daoNow();
+    if (now) return now;
+    const from = this.store.get(localDbProvider);
+    const db = await from;
+    this.opened = { from, db };
+    return new ChatOutboxDao(db, OwnerScope.of(this.store.get(sessionView()).userId));
+  }
+
+  /** The same without waiting, once the database is open; a send's write then goes before any redraw. */
+  private _daoNow(): ChatOutboxDao | undefined {
+    const o = this.opened;
+    if (!o || this.store.get(localDbProvider) !== o.from) return undefined;
+    return new ChatOutboxDao(o.db, OwnerScope.of(this.store.get(sessionView()).userId));
   }
 
   /** Stores the message and its photo copies, starts a drain, and gives the row's id. */
@@ -300,7 +314,7 @@ export class ChatOutbox {
     const copies: LocalPhoto[] = [];
     try {
       for (const p of photos) copies.push(await this.media.persist(p.file, p.mimeType));
-      const dao = await this._dao();
+      const dao = this._daoNow() ?? (await this._dao());
       const row = new PendingMessage({
         id: newUlid(),
         threadId,
