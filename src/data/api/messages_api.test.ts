@@ -429,6 +429,23 @@ describe('message values', () => {
     expect(await store.get(a)).not.toBe(first);
   });
 
+  it('two refreshes of the thread list in one turn make one request; one in a later turn makes its own', async () => {
+    const store = await signedInStore('oct4@kit.test');
+    const off = store.sub(threadsProvider, () => undefined);
+    await store.get(threadsProvider);
+    const before = kit.current.kit.countRequests('GET', '/threads');
+    // One event: the threads screen and the alerts each ask.
+    store.set(threadsProvider);
+    store.set(threadsProvider);
+    await store.get(threadsProvider);
+    expect(kit.current.kit.countRequests('GET', '/threads') - before).toBe(1);
+    // A later ask (after a read mark, say) must see what changed since: a request of its own.
+    store.set(threadsProvider);
+    await store.get(threadsProvider);
+    expect(kit.current.kit.countRequests('GET', '/threads') - before).toBe(2);
+    off();
+  });
+
   it('drops the roster when nothing watches it', async () => {
     const store = await signedInStore('oct3@kit.test');
     const count = () => kit.current.kit.countRequests('GET', '/users');

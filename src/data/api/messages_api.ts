@@ -146,10 +146,25 @@ export function unreadTotal(threads: readonly MessageThread[]): number {
 
 const api = async (get: Getter): Promise<MessagesApi> => new MessagesApi(await get(apiClientProvider));
 
+/**
+ * A thread list fetch asked for again in the same turn of the page (one event refreshes the
+ * list for the threads screen and for the alerts) is the same request: nothing on the kit can
+ * have changed between the two asks.
+ */
+let sameTurn: { readonly client: Promise<ApiClient>; readonly user: string | undefined; readonly list: Promise<MessageThread[]> } | undefined;
+
 /** The caller's threads; empty without a request unless signed in. */
-export const threadsProvider = atomWithRefresh(async (get): Promise<MessageThread[]> => {
-  if (!get(sessionView()).signedIn) return [];
-  return (await api(get)).listThreads();
+export const threadsProvider = atomWithRefresh((get): Promise<MessageThread[]> => {
+  const session = get(sessionView());
+  if (!session.signedIn) return Promise.resolve([]);
+  const client = get(apiClientProvider);
+  if (sameTurn && sameTurn.client === client && sameTurn.user === session.userId) return sameTurn.list;
+  const list = client.then((c) => new MessagesApi(c).listThreads());
+  sameTurn = { client, user: session.userId, list };
+  queueMicrotask(() => {
+    sameTurn = undefined;
+  });
+  return list;
 });
 
 export const threadMessagesProvider = atomFamily((threadId: string) =>
