@@ -35,17 +35,18 @@ afterEach(async () => {
 
 describe('the event stream in the browser', () => {
   it("another user's floor grant reaches the page's stream as a floor signal", async () => {
-    service = new RealtimeService(kitUrl, await signInAt(kitUrl, 'oct7@kit.test'));
+    // Users and a net no push-to-talk test of another file listens on.
+    service = new RealtimeService(kitUrl, await signInAt(kitUrl, 'oct5@kit.test'));
     const stream = service.stream;
     await streamOpen(service);
     const next = stream.next(
       (e: RealtimeEvent) => e instanceof PttFloorSignal && e.floor.holderUserId === 'u-oct-6',
       AbortSignal.timeout(10_000),
     );
-    const res = await post('/__test/ptt/grant', { email: 'oct6@kit.test', target: { kind: 'net', netId: 'net-admin-log' } });
+    const res = await post('/__test/ptt/grant', { email: 'oct6@kit.test', target: { kind: 'net', netId: 'net-oc-south' } });
     expect(res.status).toBe(200);
     held = { email: 'oct6@kit.test', floorId: ((await res.json()) as { floor: { floorId: string } }).floor.floorId };
     const signal = (await next) as PttFloorSignal;
-    expect([signal.granted, signal.floor.room, signal.floor.holderCallsign]).toEqual([true, 'ptt-net-net-admin-log', 'TIGER 33']);
+    expect([signal.granted, signal.floor.room, signal.floor.holderCallsign]).toEqual([true, 'ptt-net-net-oc-south', 'TIGER 33']);
   });
 });

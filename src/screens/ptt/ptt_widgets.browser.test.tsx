@@ -44,6 +44,7 @@ const OTHER = { email: 'oct7@kit.test', id: 'u-oct-7', callsign: 'TIGER 35' };
 const EXCON = 'excon2@kit.test';
 const FIRES = { id: 'net-fires', name: 'FIRES' };
 const ADMIN = { id: 'net-admin-log', name: 'ADMIN/LOG' };
+const OURS = new Set([ME.id, OTHER.id, 'u-excon-2']);
 
 const noRecorder: PttStoreForward = {
   start: async () => false,
@@ -61,8 +62,9 @@ async function control(name: string, body: unknown = {}): Promise<unknown> {
   return res.json();
 }
 
+/** The floors these tests' users hold; other test files use the same kit at the same time. */
 const liveFloors = async (): Promise<Array<{ room: string; holderUserId: string }>> =>
-  ((await control('ptt/floors')) as { items: Array<{ room: string; holderUserId: string }> }).items;
+  ((await control('ptt/floors')) as { items: Array<{ room: string; holderUserId: string }> }).items.filter((f) => OURS.has(f.holderUserId));
 
 interface Phone {
   readonly store: AppStore;
@@ -116,7 +118,6 @@ const press = (el: HTMLElement, pointerId = 7): void => {
 };
 
 // Other files share the stand-in: end only the floors of this file's people, aim faults at ME.
-const OURS = new Set([ME.id, OTHER.id, 'u-excon-2']);
 async function endOurFloors(): Promise<void> {
   for (const f of await liveFloors()) {
     if (!OURS.has(f.holderUserId)) continue;
