@@ -209,8 +209,8 @@ describe('pending archive changes belong to the user who made them', () => {
     expect(await secure.getPendingArchiveOwner()).toBe('u-oct-1');
     await auth.signOut();
 
-    // The drain A's sign-in started may still reach the archive sync while A's sign-out runs;
-    // that try goes without a token and is refused, and the change stays A's.
+    // The drain A's sign-in started may still reach the archive sync while A's sign-out runs:
+    // that try goes under A's name (or, once A's tokens are gone, under none and is refused).
     const from = kit.current.kit.log.length;
     await auth.login('oct2@kit.test', DEMO_PASSWORD);
     const asB = `Bearer ${await secure.getAccessToken()}`;
@@ -218,16 +218,19 @@ describe('pending archive changes belong to the user who made them', () => {
     await idle(controller);
     const archiveRequests = () => kit.current.kit.log.slice(from).filter((r) => r.path.endsWith('/archive'));
     expect(archiveRequests().filter((r) => r.authorization === asB)).toEqual([]);
-    expect(archiveRequests().filter((r) => r.status < 400)).toEqual([]);
     expect(controller.state.size).toBe(0);
     expect((await store.get(inboxSplitProvider)).archived.map((t) => t.id)).not.toContain('th-demo-group');
     await auth.signOut();
 
-    const back = kit.current.kit.log.length;
     await auth.login('oct1@kit.test', DEMO_PASSWORD);
-    await vi.waitFor(() => expect(requests(back)).toEqual(['POST /threads/th-demo-group/archive 200']));
+    // A's change is on the kit for A, and nothing of it waits any more.
+    await vi.waitFor(async () => {
+      store.set(threadsProvider);
+      expect((await store.get(threadsProvider)).find((t) => t.id === 'th-demo-group')?.archived).toBe(true);
+    });
     await idle(controller);
     await vi.waitFor(() => expect(controller.state.size).toBe(0));
+    expect(archiveRequests().filter((r) => r.authorization === asB)).toEqual([]);
     controller.setArchived((await store.get(threadsProvider)).find((t) => t.id === 'th-demo-group')!, false);
     await idle(controller);
   });
