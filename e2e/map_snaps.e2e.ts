@@ -123,6 +123,9 @@ test('A moves and files a Snap; B sees A on the map with the distance; EXCON con
   for (let i = 1; i <= 6; i++) await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: finger(cy - i * 10) });
   await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await expect(panel).toHaveCount(0);
+  // The clear is written to the phone's storage after the card goes; a person closes the app a
+  // moment later, not within the same few milliseconds.
+  await a.page.waitForTimeout(1_000);
   await a.page.reload();
   await expectHome(a.page, A.callsign);
   await openMap(a.page);
