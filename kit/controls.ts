@@ -23,8 +23,11 @@ export const controlsModule: KitModule = (_api, test, kit) => {
     const prefix = req.query.get('pathPrefix') ?? '';
     return reply(200, { waiting: kit.faults.filter((f) => (f.pathPrefix ?? '').startsWith(prefix)).length });
   });
-  test.post('/reset-faults', () => {
-    kit.faults.length = 0;
+  // With an e-mail, only that caller's faults go: tests that share the kit keep theirs.
+  test.post('/reset-faults', (req) => {
+    const email = body(req.json)['email'];
+    if (typeof email !== 'string') kit.faults.length = 0;
+    else for (let i = kit.faults.length - 1; i >= 0; i--) if (kit.faults[i]!.email === email) kit.faults.splice(i, 1);
     return reply(200, {});
   });
   test.get('/log', () => reply(200, kit.log.map((r) => ({ ...r, authorization: r.authorization ? 'Bearer …' : undefined }))));

@@ -84,19 +84,18 @@ describe('the root view in the browser', () => {
       [12345, '99+'],
     ] as const) {
       // The kit's thread list carries the count; the badge follows it through the shared values.
-      // Another fetch of the shell may take the answer first: then it is asked for again.
-      for (let tries = 0; tries < 5; tries++) {
-        await post('/__test/fault', {
-          count: 1,
-          status: 200,
-          pathPrefix: '/threads',
-          email: 'oct7@kit.test',
-          body: { items: [threadWithUnread(total)] },
-        });
-        store.set(threadsProvider);
-        const threads = await store.get(threadsProvider);
-        if (threads.some((t) => t.id === 'th-badge' && t.unreadCount === total)) break;
-      }
+      // Other tests share the kit and may message this user: while a step runs, every thread list
+      // the kit gives this user is the one below, whichever fetch of the shell asks.
+      await post('/__test/reset-faults', { email: 'oct7@kit.test' });
+      await post('/__test/fault', {
+        count: 1_000,
+        status: 200,
+        method: 'GET',
+        pathPrefix: '/threads',
+        email: 'oct7@kit.test',
+        body: { items: [threadWithUnread(total)] },
+      });
+      store.set(threadsProvider);
       await waitFor(
         () => {
           expect(screen.queryByTestId('unread-badge')?.textContent ?? null).toBe(text);
@@ -105,6 +104,8 @@ describe('the root view in the browser', () => {
         { timeout: 5_000 },
       );
     }
+
+    await post('/__test/reset-faults', { email: 'oct7@kit.test' });
 
     // Every control of the shell is at least 64 pixels high.
     for (const id of ['quick-snap', 'account-menu']) {
