@@ -13,7 +13,7 @@ import { Provider } from 'jotai';
 import { BrivaltApp } from './app';
 import { getAppStore } from './state/store';
 import { SecureStore, secureStoreProvider } from './data/secure_store';
-import { applyKitTls } from './services/kit_tls';
+import { applyKitTls } from './services/kit_identity';
 import { runWithTelemetry } from './services/telemetry';
 import { lockPortrait } from './platform/orientation';
 import { DeferredPttPermissionAsker, pttPermissionAskerProvider } from './services/ptt_permission';

@@ -1,14 +1,14 @@
 import { atom } from 'jotai';
-import { BrivaltApiException, apiClientProvider, baseUrlProvider, sessionEnded } from './api/api_client';
+import { BrivaltApiException, apiClientProvider, baseUrlProvider, sessionEnded } from './api/api_client_base';
 import { AuthApi } from './api/auth_api';
 import { BrivaltUser } from './models/auth';
 import { secureStoreProvider, alertPrefsProvider, clearedSnapsProvider } from './secure_store';
 import { AppException, TransportError } from '../core/errors';
-import { plainError } from './api/api_client';
+import { plainError } from './api/api_client_base';
 import { AsyncValue } from '../state/async_value';
 import { Notifier, invalidateNotifier } from '../state/notifier';
 import { storeOf, type AppStore } from '../state/store';
-import { applyKitTls } from '../services/kit_tls';
+import { applyKitTls } from '../services/kit_identity';
 
 export class AuthSignedIn {
   readonly kind = 'signedIn';

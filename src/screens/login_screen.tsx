@@ -1,10 +1,10 @@
 import { atom, useAtomValue, useStore } from 'jotai';
 import { unwrap } from 'jotai/utils';
-import { useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { IonIcon } from '../widgets/ionic';
 import { eyeOffOutline, eyeOutline, gitNetworkOutline, pencilOutline, qrCodeOutline } from 'ionicons/icons';
 import { authControllerProvider, AuthLoading, AuthSignedOut } from '../data/auth_state';
-import { apiClientProvider, baseUrlProvider } from '../data/api/api_client';
+import { apiClientProvider, baseUrlProvider } from '../data/api/api_client_base';
 import { secureStoreProvider } from '../data/secure_store';
 import { defaultKitEndpoint } from '../config';
 import { useMounted, useSingleFlight } from '../state/hooks';
@@ -34,6 +34,10 @@ export function LoginScreen(): ReactNode {
   const [visible, setVisible] = useState(false);
   const longPress = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const passwordField = useRef<HTMLInputElement>(null);
+  // The kit client's code is fetched while the user types, not when they tap Sign in.
+  useEffect(() => {
+    void import('../data/api/api_client').catch(() => undefined);
+  }, []);
 
   const shownUrl = baseUrl ?? defaultKitEndpoint();
   // A failed restore leaves the form usable: only a running restore or sign-in is busy.

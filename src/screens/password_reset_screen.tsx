@@ -1,7 +1,7 @@
 import { useStore } from 'jotai';
 import { useState, type ReactNode } from 'react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
-import { apiClientProvider, BrivaltApiException, plainError } from '../data/api/api_client';
+import { apiClientProvider, BrivaltApiException, plainError } from '../data/api/api_client_base';
 import { AuthApi, PasswordResetResult } from '../data/api/auth_api';
 import { TransportError } from '../core/errors';
 import { useMounted, useSingleFlight } from '../state/hooks';

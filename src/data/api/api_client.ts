@@ -1,18 +1,23 @@
-import axios, {
-  AxiosError,
-  AxiosHeaders,
-  type AxiosInstance,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
-} from 'axios';
-import { atomWithRefresh } from 'jotai/utils';
-import { Broadcast } from '../../core/broadcast';
-import { AppException, FormatException, TransportError, textForm, type TransportErrorKind } from '../../core/errors';
-import { JsonTypeError, isJsonObject } from '../../core/json';
+import axios, { AxiosHeaders, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import { isJsonObject } from '../../core/json';
 import { tlsHost } from '../../platform/tls';
-import { secureStoreProvider, type SecureStore } from '../secure_store';
-import { defaultKitEndpoint } from '../../config';
-import { PHASE_CODES, phasedAdapter, type PhaseLimits } from './phased_timeouts';
+import type { SecureStore } from '../secure_store';
+import { phasedAdapter, type PhaseLimits } from './phased_timeouts';
+import { SESSION_ENDED, SIGNED_IN_ELSEWHERE, sessionEnded, toTransportError } from './api_client_base';
+
+export {
+  BrivaltApiException,
+  NO_SIGNAL,
+  SESSION_ENDED,
+  SIGNED_IN_ELSEWHERE,
+  apiClientProvider,
+  baseUrlProvider,
+  isUnreadableAnswer,
+  plainError,
+  serverMessage,
+  sessionEnded,
+  toTransportError,
+} from './api_client_base';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -28,20 +33,6 @@ export interface RequestMarkers {
   readonly retried401?: boolean;
   /** Set by the client itself: the body is a multipart form (uploads are never repeated). */
   readonly multipart?: boolean;
-}
-
-/** What every kit REST wrapper throws when the answer is not the one it expects. */
-export class BrivaltApiException extends AppException {
-  constructor(
-    readonly statusCode: number | undefined,
-    message: string,
-  ) {
-    super(message);
-  }
-
-  override toString(): string {
-    return `BrivaltApiException(${this.statusCode ?? 'null'}): ${this.message}`;
-  }
 }
 
 /** Time-outs of each phase of a request (see `phasedAdapter`). */
@@ -67,73 +58,6 @@ export function kitRequestAdapter(): ReturnType<typeof phasedAdapter> {
 
 function answerLimit(responseType: string | undefined): number {
   return responseType === 'arraybuffer' || responseType === 'blob' || responseType === 'stream' ? MAX_MEDIA_ANSWER_BYTES : MAX_JSON_ANSWER_BYTES;
-}
-
-/** Carries the reason when the kit has refused the session; the session listens. */
-export const sessionEnded = new Broadcast<string>();
-
-export const SIGNED_IN_ELSEWHERE = 'Your callsign signed in on another device.';
-export const SESSION_ENDED = 'Your session ended. Sign in again.';
-export const NO_SIGNAL = 'No signal to the kit. It will try again when you are back.';
-const BAD_CERTIFICATE = "The kit's certificate was not accepted. Re-enrol this phone.";
-
-const CERT_CODES = new Set([
-  'CERT_HAS_EXPIRED',
-  'CERT_NOT_YET_VALID',
-  'CERT_UNTRUSTED',
-  'CERT_REJECTED',
-  'CERT_SIGNATURE_FAILURE',
-  'DEPTH_ZERO_SELF_SIGNED_CERT',
-  'SELF_SIGNED_CERT_IN_CHAIN',
-  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
-  'UNABLE_TO_GET_ISSUER_CERT',
-  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
-  'ERR_TLS_CERT_ALTNAME_INVALID',
-  'ERR_KIT_PIN_MISMATCH',
-]);
-
-const CONNECTION_CODES = new Set([
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'EHOSTUNREACH',
-  'ENETUNREACH',
-  'ENETDOWN',
-  'EPIPE',
-  'ECONNECTTIMEOUT',
-  'ERR_NETWORK',
-  'ERR_SOCKET_CONNECTION_TIMEOUT',
-  'UND_ERR_SOCKET',
-]);
-
-function causeCode(error: AxiosError): string | undefined {
-  const cause = (error as { cause?: unknown }).cause;
-  if (cause && typeof cause === 'object' && 'code' in cause && typeof cause.code === 'string') return cause.code;
-  return undefined;
-}
-
-/** The HTTP client's own error for an axios failure (no answer, or a status of 500+). */
-export function toTransportError(error: AxiosError): TransportError {
-  const response = error.response ? { status: error.response.status, data: error.response.data } : undefined;
-  const code = error.code ?? '';
-  const inner = causeCode(error) ?? '';
-  const hasBody = error.config?.data !== undefined && error.config?.data !== null;
-  let kind: TransportErrorKind;
-  if (response) kind = 'badResponse';
-  else if (Object.hasOwn(PHASE_CODES, code)) kind = PHASE_CODES[code]!;
-  else if (Object.hasOwn(PHASE_CODES, inner)) kind = PHASE_CODES[inner]!;
-  else if (code === AxiosError.ERR_CANCELED) kind = 'cancel';
-  else if (code === AxiosError.ECONNABORTED || code === AxiosError.ETIMEDOUT || inner === 'ETIMEDOUT')
-    kind = hasBody ? 'sendTimeout' : 'receiveTimeout';
-  else if (inner === 'ECONNECTTIMEOUT') kind = 'connectionTimeout';
-  else if (CERT_CODES.has(code) || CERT_CODES.has(inner) || /^ERR_SSL_|^ERR_TLS_/.test(inner)) kind = 'badCertificate';
-  else if (CONNECTION_CODES.has(code) || CONNECTION_CODES.has(inner)) kind = 'connectionError';
-  else if (code === AxiosError.ERR_BAD_RESPONSE) kind = 'badResponse';
-  else kind = 'unknown';
-  // Our own text: axios's message is safe, but its config (headers, body) never leaves here.
-  const detail = response ? `status ${response.status}` : [code, inner].filter(Boolean).join(' / ') || undefined;
-  return new TransportError(kind, response, detail);
 }
 
 function isMultipart(data: unknown): boolean {
@@ -254,66 +178,3 @@ export function buildApiClient(baseUrl: string, store: SecureStore): AxiosInstan
 
 export type ApiClient = AxiosInstance;
 
-/** The kit base URL: the stored one, or the default kit endpoint. */
-export const baseUrlProvider = atomWithRefresh(async (get) => {
-  const stored = await get(secureStoreProvider).getBaseUrl();
-  return stored ?? defaultKitEndpoint();
-});
-
-/** The shared API client, rebuilt when the base URL or the store changes. */
-export const apiClientProvider = atomWithRefresh(async (get) => {
-  const store = get(secureStoreProvider);
-  return buildApiClient(await get(baseUrlProvider), store);
-});
-
-/** The kit's error text from an answer body, or undefined. Long text (an HTML page) never. */
-export function serverMessage(body: unknown): string | undefined {
-  if (isJsonObject(body)) {
-    const message = body['message'];
-    const value = message === undefined || message === null ? body['error'] : message;
-    if (typeof value === 'string' && value.trim()) return value.trim();
-    return undefined;
-  }
-  if (typeof body === 'string' && body.trim() && body.length < 300) return body.trim();
-  return undefined;
-}
-
-/**
- * An error of reading a kit answer that came with a success status (a missing or renamed
- * field, text that is not JSON): the kit did act on the request.
- */
-export function isUnreadableAnswer(error: unknown): boolean {
-  if (error instanceof BrivaltApiException) {
-    const s = error.statusCode;
-    return s !== undefined && s >= 200 && s <= 299;
-  }
-  return error instanceof JsonTypeError || error instanceof FormatException || error instanceof SyntaxError;
-}
-
-const LABEL_RE = /^(Exception|Error|StateError|Bad state): /;
-
-/** The sentence that describes any error to the user. */
-export function plainError(error: unknown): string {
-  if (error instanceof BrivaltApiException) return error.message;
-  if (error instanceof TransportError) {
-    const fromKit = error.response ? serverMessage(error.response.data) : undefined;
-    if (fromKit !== undefined) return fromKit;
-    switch (error.kind) {
-      case 'connectionTimeout':
-      case 'sendTimeout':
-      case 'receiveTimeout':
-      case 'connectionError':
-        return NO_SIGNAL;
-      case 'badCertificate':
-        return BAD_CERTIFICATE;
-      default:
-        return error.response ? `The kit answered ${error.response.status}.` : 'The kit did not answer.';
-    }
-  }
-  if (axios.isAxiosError(error)) return plainError(toTransportError(error));
-  // An answer that does not read: the reader's sentence, never its class name.
-  if (error instanceof JsonTypeError) return error.message;
-  const text = textForm(error);
-  if (text.includes('SocketException') || text.includes('Failed host lookup')) return NO_SIGNAL;
-  return text.replace(LABEL_RE, '');
-}

@@ -1,5 +1,6 @@
 import type { AxiosResponse } from 'axios';
-import { BrivaltApiException, serverMessage, type ApiClient } from './api_client';
+import { BrivaltApiException, serverMessage } from './api_client_base';
+import type { ApiClient } from './api_client';
 import { BrivaltUser, TokenPair } from '../models/auth';
 
 /** What the password-reset screen hands back to the login screen. */

@@ -1,5 +1,4 @@
 import axios, { AxiosError, type AxiosAdapter, type AxiosProgressEvent, type InternalAxiosRequestConfig } from 'axios';
-import type { TransportErrorKind } from '../../core/errors';
 
 /**
  * Axios has one overall time-out per request; the kit's client limits each phase apart:
@@ -13,12 +12,7 @@ export interface PhaseLimits {
   readonly receiveMs: number;
 }
 
-/** Error codes of a phase that ran out; `toTransportError` reads them. */
-export const PHASE_CODES: Readonly<Record<string, TransportErrorKind>> = {
-  ECONNECTTIMEOUT: 'connectionTimeout',
-  ESENDTIMEOUT: 'sendTimeout',
-  ERECEIVETIMEOUT: 'receiveTimeout',
-};
+export { PHASE_CODES } from './api_client_base';
 
 export type PhaseKind = 'connectionTimeout' | 'sendTimeout' | 'receiveTimeout';
 
