@@ -275,6 +275,32 @@ describe('the outbox service', () => {
     expect(invalidated).toContain(threadsProvider);
   });
 
+  it("a sent message reaches the kit ahead of the refetches its send causes; one queued behind a running pass shows at once", async () => {
+    const p = await phone();
+    await p.dao();
+    const watching = [p.store.sub(threadsProvider, () => undefined), p.store.sub(threadMessagesProvider(DIRECT), () => undefined)];
+    await Promise.all([p.store.get(threadsProvider), p.store.get(threadMessagesProvider(DIRECT))]);
+    const log = kit.current.kit.log;
+    const from = log.length;
+    const drained = vi.spyOn(p.outbox, 'drain');
+    await p.outbox.send(DIRECT, 'ahead of the refetch');
+    await drained.mock.results[0]!.value;
+    const post = `POST /threads/${DIRECT}/messages`;
+    await vi.waitFor(() => expect(log.slice(from).filter((r) => r.method === 'GET').length).toBeGreaterThanOrEqual(2));
+    expect(log.slice(from).map((r) => `${r.method} ${r.path}`)[0]).toBe(post);
+
+    // While a pass is held up on the kit, a new message is stored and its bubble is asked for.
+    fault({ remaining: 1, stallMs: 300, method: 'POST', pathPrefix: `/threads/${DIRECT}/messages` });
+    await queue(p, DIRECT, 'first');
+    const held = p.outbox.drain();
+    const set = vi.spyOn(p.store, 'set');
+    await p.outbox.send(DIRECT, 'behind the running pass');
+    await settle();
+    expect(set.mock.calls.map(([a]) => a)).toContain(pendingMessagesProvider(DIRECT));
+    await held;
+    for (const off of watching) off();
+  });
+
   it('three drains during a pass give 0 at once; the pass makes exactly one more, which sends what came meanwhile', async () => {
     const p = await phone();
     await queue(p, DIRECT, 'first');

@@ -253,6 +253,17 @@ export async function drainChatOutboxWith(
   return sent;
 }
 
+/**
+ * A read of the table a caller has already asked for, handed to the drain's first pass, and
+ * what to run once that pass hands its first request to the kit (or ends without one).
+ */
+interface FirstRead {
+  readonly dao: ChatOutboxDao;
+  readonly listing: Promise<Listing<PendingMessage>>;
+  readonly begun: number;
+  readonly beforeFirstRequest?: () => void;
+}
+
 /** A photo handed to `send`: a picked or taken file and its type. */
 export interface OutboxPhoto {
   readonly file: MediaSource;
@@ -330,14 +341,23 @@ export class ChatOutbox {
       // leaves as soon as it is stored rather than after the screens have redrawn.
       // A pass already running goes round once more instead.
       const inserted = dao.insert(row);
-      let read: { dao: ChatOutboxDao; listing: Promise<Listing<PendingMessage>>; begun: number } | undefined;
+      let read: FirstRead | undefined;
       if (!this.busy) {
         read = { dao, listing: dao.listing(), begun: this.discardsRunning === 0 ? this.discardsBegun : -1 };
         read.listing.catch(() => undefined);
       }
       await inserted;
-      void this.drain(read).catch(() => undefined);
-      this._changed([threadId]);
+      // The read is answered right behind the insert: waiting for it here lets the drain post
+      // before the caller's redraw, not after.
+      if (read) await read.listing.catch(() => undefined);
+      if (read) {
+        // The screens refetch once the message's own request is on its way: theirs would
+        // otherwise reach the kit first and hold the message up.
+        void this.drain({ ...read, beforeFirstRequest: () => this._changed([threadId]) }).catch(() => undefined);
+      } else {
+        void this.drain().catch(() => undefined);
+        this._changed([threadId]);
+      }
       return row.id;
     } catch (error) {
       // Nothing refers to these copies: without the row they would stay for good.
@@ -350,9 +370,16 @@ export class ChatOutbox {
    * Sends what waits; 0 at once when a pass runs (which then makes one more pass). `first` is a
    * read of the table already asked for, used by the first pass.
    */
-  async drain(first?: { readonly dao: ChatOutboxDao; readonly listing: Promise<Listing<PendingMessage>>; readonly begun: number }): Promise<number> {
+  async drain(first?: FirstRead): Promise<number> {
+    let before = first?.beforeFirstRequest;
+    const announce = (): void => {
+      const run = before;
+      before = undefined;
+      run?.();
+    };
     if (this.busy) {
       this.again = true;
+      announce();
       return 0;
     }
     this.busy = true;
@@ -369,7 +396,21 @@ export class ChatOutbox {
         const rows = listing.items;
         if (rows.length === 0) break;
         const threads = new Set(rows.map((r) => r.threadId));
-        const api = new MessagesApi(await this.store.get(apiClientProvider), await this.media.files());
+        const kit = new MessagesApi(await this.store.get(apiClientProvider), await this.media.files());
+        const api: OutboxApi = before
+          ? {
+              uploadPhoto: (...args) => {
+                const upload = kit.uploadPhoto(...args);
+                announce();
+                return upload;
+              },
+              send: (...args) => {
+                const post = kit.send(...args);
+                announce();
+                return post;
+              },
+            }
+          : kit;
         const store = this.store;
         total += await drainChatOutboxWith(
           api,
@@ -390,6 +431,7 @@ export class ChatOutbox {
       return total;
     } finally {
       this.busy = false;
+      announce();
     }
   }
 
