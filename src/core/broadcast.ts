@@ -3,6 +3,7 @@ export type Unsubscribe = () => void;
 /** A typed broadcast: every current listener gets each value; nothing is kept for late ones. */
 export class Broadcast<T> {
   private readonly listeners = new Set<(value: T) => void>();
+  private readonly firstListeners = new Set<(value: T) => void>();
 
   /** A failing listener's error is reported apart, so the other listeners still get the value. */
   constructor(
@@ -12,17 +13,22 @@ export class Broadcast<T> {
       }),
   ) {}
 
-  subscribe(listener: (value: T) => void): Unsubscribe {
+  /**
+   * `first`: the listener gets each value before the others (those marked so among themselves
+   * in the order they came), for work that someone is waiting on.
+   */
+  subscribe(listener: (value: T) => void, options: { readonly first?: boolean } = {}): Unsubscribe {
     // Wrap so the same function can subscribe twice and unsubscribe each on its own.
     const entry = (value: T): void => listener(value);
-    this.listeners.add(entry);
+    const set = options.first === true ? this.firstListeners : this.listeners;
+    set.add(entry);
     return () => {
-      this.listeners.delete(entry);
+      set.delete(entry);
     };
   }
 
   emit(value: T): void {
-    for (const listener of [...this.listeners]) {
+    for (const listener of [...this.firstListeners, ...this.listeners]) {
       try {
         listener(value);
       } catch (error) {
@@ -32,7 +38,7 @@ export class Broadcast<T> {
   }
 
   get listenerCount(): number {
-    return this.listeners.size;
+    return this.firstListeners.size + this.listeners.size;
   }
 
   /** Resolves with the next value that satisfies `test`. */

@@ -113,4 +113,17 @@ describe('ULIDs and broadcasts', () => {
     expect(got).toEqual([2]);
     expect(errors).toHaveLength(2);
   });
+
+  it('listeners marked first get each value before the others, in the order they came, and leave as the others do', () => {
+    const b = new Broadcast<number>();
+    const order: string[] = [];
+    b.subscribe((v) => order.push(`plain ${v}`));
+    const offFirst = b.subscribe((v) => order.push(`first ${v}`), { first: true });
+    b.subscribe((v) => order.push(`second first ${v}`), { first: true });
+    b.emit(1);
+    offFirst();
+    b.emit(2);
+    expect(order).toEqual(['first 1', 'second first 1', 'plain 1', 'second first 2', 'plain 2']);
+    expect(b.listenerCount).toBe(2);
+  });
 });

@@ -275,7 +275,7 @@ describe('the outbox service', () => {
     expect(invalidated).toContain(threadsProvider);
   });
 
-  it("a sent message reaches the kit ahead of the refetches its send causes; one queued behind a running pass shows at once", async () => {
+  it("a sent message is the kit's first request; the thread refetches once, after it; one queued behind a running pass shows at once", async () => {
     const p = await phone();
     await p.dao();
     const watching = [p.store.sub(threadsProvider, () => undefined), p.store.sub(threadMessagesProvider(DIRECT), () => undefined)];
@@ -287,7 +287,10 @@ describe('the outbox service', () => {
     await drained.mock.results[0]!.value;
     const post = `POST /threads/${DIRECT}/messages`;
     await vi.waitFor(() => expect(log.slice(from).filter((r) => r.method === 'GET').length).toBeGreaterThanOrEqual(2));
-    expect(log.slice(from).map((r) => `${r.method} ${r.path}`)[0]).toBe(post);
+    await settle();
+    const seen = log.slice(from).map((r) => `${r.method} ${r.path}`);
+    expect(seen[0]).toBe(post);
+    expect(seen.filter((r) => r.startsWith(`GET /threads/${DIRECT}/messages`))).toHaveLength(1);
 
     // While a pass is held up on the kit, a new message is stored and its bubble is asked for.
     fault({ remaining: 1, stallMs: 300, method: 'POST', pathPrefix: `/threads/${DIRECT}/messages` });

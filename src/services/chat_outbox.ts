@@ -351,9 +351,10 @@ export class ChatOutbox {
       // before the caller's redraw, not after.
       if (read) await read.listing.catch(() => undefined);
       if (read) {
-        // The screens refetch once the message's own request is on its way: theirs would
-        // otherwise reach the kit first and hold the message up.
-        void this.drain({ ...read, beforeFirstRequest: () => this._changed([threadId]) }).catch(() => undefined);
+        // The pending bubble is read once the message's own request is on its way. The thread's
+        // messages and the list refetch when the pass ends: the kit has nothing new before, and
+        // their requests would only hold the message up there.
+        void this.drain({ ...read, beforeFirstRequest: () => this._rowsChanged(threadId) }).catch(() => undefined);
       } else {
         void this.drain().catch(() => undefined);
         this._changed([threadId]);
@@ -459,6 +460,12 @@ export class ChatOutbox {
     } finally {
       this.discardsRunning--;
     }
+  }
+
+  /** After a send's write: the thread's rows are read again (a microtask later). */
+  private _rowsChanged(threadId: string): void {
+    const store = this.store;
+    queueMicrotask(() => store.set(pendingMessagesProvider(threadId)));
   }
 
   /** After the caller's writes: the thread's rows, its messages, then the thread list fetch again. */

@@ -167,8 +167,10 @@ export const threadsProvider = atomWithRefresh((get): Promise<MessageThread[]> =
   return list;
 });
 
+// Starts its request as soon as the thread list does: an open conversation asks first (see its
+// screen), and its request then reaches the kit first.
 export const threadMessagesProvider = atomFamily((threadId: string) =>
-  atomWithRefresh(async (get) => (await api(get)).listMessages(threadId)),
+  atomWithRefresh((get) => get(apiClientProvider).then((c) => new MessagesApi(c).listMessages(threadId))),
 );
 
 export const threadVoiceProvider = atomFamily((threadId: string) =>

@@ -102,6 +102,8 @@ export function ConversationScreen({ thread, onClose }: { thread: MessageThread;
     if (held(threadMessagesProvider(thread.id))) store.set(threadMessagesProvider(thread.id));
     if (direct && held(threadVoiceProvider(thread.id))) store.set(threadVoiceProvider(thread.id));
     const memberIds = new Set(thread.members.map((m) => m.userId));
+    // The user is looking at this thread: its refetch goes to the kit ahead of the lists and
+    // read marks that the same event starts.
     const off = store.get(realtimeStreamProvider).subscribe((e) => {
       if (e.event === 'messageCreated') {
         if (e.threadId === thread.id) store.set(threadMessagesProvider(thread.id));
@@ -111,7 +113,7 @@ export function ConversationScreen({ thread, onClose }: { thread: MessageThread;
         const to = t['toUserId'];
         if (typeof to === 'string' && memberIds.has(to) && typeof speaker === 'string' && memberIds.has(speaker)) store.set(threadVoiceProvider(thread.id));
       }
-    });
+    }, { first: true });
     const poll = direct
       ? setInterval(() => {
           const latest = valueOf(store.get(asyncView(threadVoiceProvider(thread.id))));
