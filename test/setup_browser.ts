@@ -2,6 +2,9 @@
 import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
 import { setLogLevel } from 'livekit-client';
+// The app loads its kit client on first use; here it is loaded before any test, as every test's
+// first request would otherwise wait for the dev server to serve it, at a time no test controls.
+import '../src/data/api/api_client';
 
 // Many test files share one browser and one stand-in: give asynchronous screens time.
 configure({ asyncUtilTimeout: 5000 });
