@@ -347,10 +347,10 @@ export class ChatOutbox {
         read.listing.catch(() => undefined);
       }
       await inserted;
-      // The read is answered right behind the insert: waiting for it here lets the drain post
-      // before the caller's redraw, not after.
-      if (read) await read.listing.catch(() => undefined);
       if (read) {
+        // The read is answered right behind the insert: waiting for it here lets the drain post
+        // before the caller's redraw, not after.
+        await read.listing.catch(() => undefined);
         // The pending bubble is read once the message's own request is on its way. The thread's
         // messages and the list refetch when the pass ends: the kit has nothing new before, and
         // their requests would only hold the message up there.
