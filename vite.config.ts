@@ -102,13 +102,16 @@ const followLogLevel: Plugin = {
 };
 
 // The app is one static bundle; the SQLite engine ships its own wasm and worker files.
-export default defineConfig({
+// Pages under bench/ build in the "bench" mode: the app's plugins without its service worker,
+// whose source lies under the app's own root.
+export default defineConfig(({ mode }) => ({
   plugins: [
     followLogLevel,
     keepNodeOnlyCodeOut(),
     iconPerModule(),
     react(),
     // The service worker keeps the built app on the device for a start without the kit.
+    mode !== 'bench' &&
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',
@@ -151,4 +154,4 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
-});
+}));

@@ -14,6 +14,7 @@ const RUNS = 5;
 export default async function run(): Promise<BenchResult> {
   await build({
     configFile: resolve('vite.config.ts'),
+    mode: 'bench',
     root: resolve('bench/roster_page'),
     logLevel: 'error',
     build: { outDir: DIST, emptyOutDir: true, sourcemap: false },
