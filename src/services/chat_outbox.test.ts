@@ -13,6 +13,7 @@ import { SecureStore, secureStoreProvider } from '../data/secure_store';
 import { MemoryKeyValue } from '../platform/fake/memory_key_value';
 import { NodeFiles } from '../platform/node/node_files';
 import { newStore, type AppStore } from '../state/store';
+import { KillSwitch, Killed } from '../../test/kill_switch';
 import {
   ChatOutboxDao,
   KIT_UNREACHABLE,
@@ -39,11 +40,11 @@ const fault = (f: Fault) => kit.current.kit.faults.push(f);
 const receipt = (ref: string) => queueReceipts(kit.current.kit).messages[ref];
 
 /** A phone with its own database and media directory; signed in as `email` unless told otherwise. */
-async function phone(options: { email?: string; secure?: SecureStore; engine?: SqlEngine } = {}) {
+async function phone(options: { email?: string; secure?: SecureStore; engine?: SqlEngine; files?: NodeFiles } = {}) {
   resetRefreshStateForTests();
   const secure = options.secure ?? (options.email === undefined ? await signedInStore(kit.current, 'oct1@kit.test') : new SecureStore(new MemoryKeyValue()));
   await secure.setBaseUrl(kit.current.url);
-  const files = await NodeFiles.inTempDir();
+  const files = options.files ?? (await NodeFiles.inTempDir());
   const store = newStore();
   store.set(secureStoreProvider, secure);
   store.set(localDbEngineProvider, options.engine ?? new NodeSqlEngine(files.rootDir('support')));
@@ -243,6 +244,59 @@ describe('one pass of the outbox against the stand-in', () => {
     expect(await pass(p)).toBe(1);
     expect(receipt(id)).toMatchObject({ count: 1, photoHashes: [x.hash] });
     expect(kit.current.kit.log.some((r) => r.path === `/threads/${GROUP}/messages` && r.status === 201)).toBe(true);
+  });
+});
+
+describe('a pass over many messages killed at any point, then run again after a restart', () => {
+  it('the kit holds each message once, with its photos, and the outbox is empty, wherever the first pass died', async () => {
+    const secure = await signedInStore(kit.current, 'oct1@kit.test');
+    const outcomes: { killedAt: string; messages: unknown[]; left: number; copies: number }[] = [];
+    const want: unknown[] = [];
+    // Each kit call takes 60 ms of the clock: sent rows are deleted a few at a time, mid-pass.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      for (let at = 1; ; at++) {
+        const files = await NodeFiles.inTempDir();
+        const kill = new KillSwitch(at);
+        const first = await phone({ secure, files, engine: kill.engine(new NodeSqlEngine(files.rootDir('support'))) });
+        const pictures = [[], [photo(200)], [], [photo(300), photo(400)], []];
+        const ids: string[] = [];
+        for (const [i, p] of pictures.entries()) ids.push(await queue(first, i % 2 === 0 ? DIRECT : GROUP, `message ${i}`, p.map((x) => x.p)));
+        const real = await first.api();
+        const slow = <A extends unknown[], R>(what: string, run: (...a: A) => Promise<R>) =>
+          kill.kitCall(what, async (...a: A) => {
+            const answer = await run(...a);
+            vi.setSystemTime(Date.now() + 60);
+            return answer;
+          });
+        kill.arm();
+        const finished = await pass(first, { uploadPhoto: slow('a photo upload', real.uploadPhoto.bind(real)), send: slow('a message', real.send.bind(real)) }).then(
+          () => true,
+          (e: unknown) => {
+            if (!(e instanceof Killed)) throw e;
+            return false;
+          },
+        );
+        await (await first.store.get(localDbProvider)).close();
+
+        const again = await phone({ secure, files });
+        await again.outbox.drain();
+        outcomes.push({
+          killedAt: kill.point ?? 'not killed',
+          messages: ids.map((id) => receipt(id) && { count: receipt(id)!.count, photoHashes: receipt(id)!.photoHashes }),
+          left: (await again.rows()).length,
+          copies: (await again.media.list()).length,
+        });
+        want.push({ killedAt: kill.point ?? 'not killed', messages: pictures.map((p) => ({ count: 1, photoHashes: p.map((x) => x.hash) })), left: 0, copies: 0 });
+        await (await again.store.get(localDbProvider)).close();
+        if (finished) break;
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(outcomes).toEqual(want);
+    // Killed at every upload, post and write of the pass, and once not at all.
+    expect(outcomes.map((o) => o.killedAt)).toEqual(expect.arrayContaining([expect.stringMatching(/before a batch of DELETE FROM pending_messages/), expect.stringMatching(/after a message/), 'not killed']));
   });
 });
 

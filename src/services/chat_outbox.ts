@@ -8,6 +8,7 @@ import { BrivaltApiException, apiClientProvider, isUnreadableAnswer, plainError 
 import { MessagesApi, threadMessagesProvider, threadsProvider } from '../data/api/messages_api';
 import { sessionView } from '../data/api/radio_api';
 import type { Database, SqlRow } from '../data/db/database';
+import { DeletionBatch, deleteByIdStatements } from '../data/db/deletion_batch';
 import { localDbProvider } from '../data/db/local_db';
 import { OwnerScope } from '../data/db/owner_scope';
 import { encodePhotos, mapRows, optText, reqInteger, reqText, unreadableText, type Listing } from '../data/db/queue_dao';
@@ -161,6 +162,11 @@ export class ChatOutboxDao {
     await this.db.execute('DELETE FROM pending_messages WHERE id = ?', [id]);
   }
 
+  /** Deletes these rows in one transaction. */
+  async deleteMany(ids: readonly string[]): Promise<void> {
+    if (ids.length > 0) await this.db.batch(deleteByIdStatements('pending_messages', ids));
+  }
+
   /** A row that no longer reads is set aside once, so it never holds the outbox. */
   async markUnreadable(id: string, error: unknown): Promise<void> {
     await this.db.execute('UPDATE pending_messages SET last_error = ?, permanent = 1 WHERE id = ? AND permanent = 0', [unreadableText(error), id]);
@@ -207,6 +213,9 @@ export async function drainChatOutboxWith(
   const listing = read ?? (await dao.listing());
   const stillThere = async (id: string): Promise<boolean> => noneDeletedSinceRead?.() === true || (await dao.byId(id)) !== undefined;
   for (const bad of listing.unreadable) await dao.markUnreadable(bad.id, bad.error);
+  // The kit keeps one message per client reference: sent rows are deleted a batch at a time
+  // (a deletion lost with the app only sends its row again).
+  const sentRows = new DeletionBatch((ids) => dao.deleteMany(ids));
   let sent = 0;
   for (const row of listing.items) {
     if (row.permanent) continue;
@@ -242,7 +251,7 @@ export async function drainChatOutboxWith(
       }
       if (gone || !(await stillThere(row.id))) continue;
       await api.send(row.threadId, row.body, { photoIds: ids, clientRef: row.id });
-      await dao.delete(row.id);
+      await sentRows.add(row.id);
       sent++;
     } catch (error) {
       const transient = isTransientSendFailure(error);
@@ -250,6 +259,7 @@ export async function drainChatOutboxWith(
       if (transient) break;
     }
   }
+  await sentRows.flush();
   return sent;
 }
 

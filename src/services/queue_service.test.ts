@@ -14,6 +14,7 @@ import { CreateSnapInput, GeoFix, SnapClaim } from '../data/models/snap';
 import { secureStoreProvider, type SecureStore } from '../data/secure_store';
 import { NodeFiles } from '../platform/node/node_files';
 import { newStore, type AppStore } from '../state/store';
+import { KillSwitch, Killed } from '../../test/kill_switch';
 import { chatArchiveProvider, chatOutboxProvider } from './chat_outbox';
 import { LocalPhoto, PendingMediaStore, pendingMediaStoreProvider } from './pending_media_store';
 import {
@@ -513,6 +514,67 @@ describe('a drain stopped at each step, then run again after a restart', () => {
     const young = await p.media.persist(new File([randomBytes(40)], 'IMG_new.jpg'), 'image/jpeg');
     await p.queue.count();
     expect(await p.media.exists(young)).toBe(true);
+  });
+});
+
+describe('a drain of many Snaps killed at any point, then run again after a restart', () => {
+  it('the kit holds each Snap once, with its photos, and the queue is empty, wherever the first drain died', async () => {
+    const secure = await signedInStore(kit.current, 'oct2@kit.test');
+    const outcomes: { killedAt: string; snaps: unknown[]; left: number; copies: number }[] = [];
+    const want: unknown[] = [];
+    // Each kit call takes 60 ms of the clock: sent rows are deleted a few at a time, mid-pass.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      for (let at = 1; ; at++) {
+        const files = await NodeFiles.inTempDir();
+        const kill = new KillSwitch(at);
+        const first = await phone({ files, secure, engine: (dir) => kill.engine(new NodeSqlEngine(dir)) });
+        const queued = [await queueSnap(first, 0, 'one'), await queueSnap(first, 1, 'two'), await queueSnap(first, 0, 'three'), await queueSnap(first, 2, 'four'), await queueSnap(first, 0, 'five')];
+        const real = await realApis(first.store, first.media);
+        const slow = <A extends unknown[], R>(what: string, run: (...a: A) => Promise<R>) =>
+          kill.kitCall(what, async (...a: A) => {
+            const answer = await run(...a);
+            vi.setSystemTime(Date.now() + 60);
+            return answer;
+          });
+        const dying = new QueueService(first.store, () =>
+          Promise.resolve({
+            ...real,
+            photos: { upload: slow('a photo upload', real.photos.upload.bind(real.photos)) },
+            snaps: { create: slow('a Snap', real.snaps.create.bind(real.snaps)) },
+          }),
+        );
+        kill.arm();
+        const finished = await dying.drain().then(
+          () => true,
+          (e: unknown) => {
+            if (!(e instanceof Killed)) throw e;
+            return false;
+          },
+        );
+        await closeLocalDb(first.store);
+
+        // The app starts again more than a minute later (its first queue operation sweeps).
+        vi.setSystemTime(Date.now() + 2 * 60_000);
+        const again = await phone({ files, secure });
+        await again.queue.drain();
+        const receipts = queueReceipts(kit.current.kit);
+        outcomes.push({
+          killedAt: kill.point ?? 'not killed',
+          snaps: queued.map((q) => receipts.snaps[q.id]),
+          left: (await rows(again, 'pending_snaps')).length,
+          copies: (await again.media.list()).length,
+        });
+        want.push({ killedAt: kill.point ?? 'not killed', snaps: queued.map((q) => ({ count: 1, photoHashes: q.hashes })), left: 0, copies: 0 });
+        await closeLocalDb(again.store);
+        if (finished) break;
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(outcomes).toEqual(want);
+    // Killed at every photo, Snap and write of the pass, and once not at all.
+    expect(outcomes.map((o) => o.killedAt)).toEqual(expect.arrayContaining([expect.stringMatching(/before a batch of DELETE FROM pending_snaps/), expect.stringMatching(/after a Snap/), 'not killed']));
   });
 });
 

@@ -7,6 +7,7 @@ import { RadioApi, netsProvider, sessionView } from '../data/api/radio_api';
 import { PhotoApi, SnapApi } from '../data/api/snap_api';
 import { localDb, localDbProvider } from '../data/db/local_db';
 import { OwnerScope } from '../data/db/owner_scope';
+import { DeletionBatch } from '../data/db/deletion_batch';
 import { QueueDao, type PendingSnap, type PendingTransmission } from '../data/db/queue_dao';
 import type { CreateTransmissionMeta } from '../data/models/radio';
 import type { CreateSnapInput } from '../data/models/snap';
@@ -207,6 +208,9 @@ export class QueueService {
   }
 
   private async drainSnaps(dao: QueueDao, apis: QueueApis, snaps: readonly PendingSnap[]): Promise<number> {
+    // The kit files a Snap once per client reference: sent rows are deleted a batch at a time
+    // (a deletion lost with the app only sends its row again).
+    const sentRows = new DeletionBatch((ids) => dao.deleteSnaps(ids));
     let sent = 0;
     for (const snap of snaps) {
       const id = snap.id;
@@ -234,7 +238,7 @@ export class QueueService {
           await this.media.delete(photo);
         }
         await apis.snaps.create(input.copyWith({ clientRef: id }));
-        await dao.delete(id);
+        await sentRows.add(id);
         sent++;
       } catch (error) {
         // Like a refusal (a Snap stays queued): the row is marked and the next one goes.
@@ -253,6 +257,7 @@ export class QueueService {
         break;
       }
     }
+    await sentRows.flush();
     return sent;
   }
 

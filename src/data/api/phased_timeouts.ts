@@ -99,11 +99,23 @@ function xhrPhases(limits: PhaseLimits): AxiosAdapter {
     });
 }
 
+type NodeTransport = typeof import('../../platform/node/node_phased_transport');
+let nodeTransport: Promise<NodeTransport> | undefined;
+
+/** Loaded once: an import per request costs a module resolution each time (a queue drain sends a thousand). */
+function loadNodeTransport(): Promise<NodeTransport> {
+  nodeTransport ??= import('../../platform/node/node_phased_transport').catch((error: unknown) => {
+    nodeTransport = undefined;
+    throw error;
+  });
+  return nodeTransport;
+}
+
 /** Under Node, the socket's own events mark the phases (see `node_phased_transport`). */
 function httpPhases(limits: PhaseLimits): AxiosAdapter {
   const http = axios.getAdapter('http');
   return async (config: InternalAxiosRequestConfig) => {
-    const { phasedTransport } = await import('../../platform/node/node_phased_transport');
+    const { phasedTransport } = await loadNodeTransport();
     return http({ ...config, transport: phasedTransport(limits) });
   };
 }

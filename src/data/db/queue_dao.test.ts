@@ -110,6 +110,14 @@ describe('queued Snaps', () => {
     expect(await dao.count()).toBe(1);
   });
 
+  it('deletes many Snaps in one go, more than one statement holds, and only those', async () => {
+    const ids = Array.from({ length: 1_201 }, (_, i) => `01ROW${String(i).padStart(5, '0')}`);
+    await db.batch(ids.map((id, i) => ({ sql: 'INSERT INTO pending_snaps (id, rotation_id, payload_json, created_at) VALUES (?, ?, ?, ?)', params: [id, 'rot-24-03', payload({}), i] })));
+    await dao.deleteSnaps(ids.slice(1));
+    await dao.deleteSnaps([]);
+    expect((await dao.all()).map((s) => s.id)).toEqual([ids[0]]);
+  });
+
   it('lists an unreadable row beside the others instead of failing the listing', async () => {
     await insertSnapRow('01BADJSON', '{"rotationId": ', 1);
     await insertSnapRow('01BADTIME', payload({ capturedAt: 'yesterday' }), 2);

@@ -5,6 +5,7 @@ import { CreateTransmissionMeta } from '../models/radio';
 import { CaptureSourceX, CreateSnapInput, GeoFix, SnapClaim, SnapTypeX } from '../models/snap';
 import { LocalClip, LocalPhoto } from '../../services/pending_media_store';
 import type { Database, SqlRow, SqlValue } from './database';
+import { deleteByIdStatements } from './deletion_batch';
 import { OwnerScope } from './owner_scope';
 
 /** A queued Snap. */
@@ -222,6 +223,11 @@ export class QueueDao {
 
   async delete(id: string): Promise<void> {
     await this.db.execute('DELETE FROM pending_snaps WHERE id = ?', [id]);
+  }
+
+  /** Deletes these Snaps in one transaction. */
+  async deleteSnaps(ids: readonly string[]): Promise<void> {
+    if (ids.length > 0) await this.db.batch(deleteByIdStatements('pending_snaps', ids));
   }
 
   async deleteTransmission(id: string): Promise<void> {
