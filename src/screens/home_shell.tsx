@@ -1,5 +1,5 @@
 import { useAtomValue, useStore } from 'jotai';
-import { Suspense, lazy, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Suspense, lazy, useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { IonIcon } from '../widgets/ionic';
 import {
   cameraOutline,
@@ -95,6 +95,30 @@ function ChatTabIcon({ selected }: { selected: boolean }): ReactNode {
   );
 }
 
+/**
+ * Publishes how much of the window's bottom the talk dock and the tab bar take, as
+ * "--shell-bottom-inset": snack bars over the shell sit above them.
+ */
+function useBottomInset(tabStack: RefObject<HTMLDivElement | null>): void {
+  useEffect(() => {
+    const el = tabStack.current;
+    if (!el) return;
+    const root = document.documentElement;
+    const measure = (): void => {
+      root.style.setProperty('--shell-bottom-inset', `${Math.max(0, Math.round(window.innerHeight - el.getBoundingClientRect().bottom))}px`);
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    window.addEventListener('resize', measure);
+    return () => {
+      observer.disconnect();
+      window.removeEventListener('resize', measure);
+      root.style.removeProperty('--shell-bottom-inset');
+    };
+  }, [tabStack]);
+}
+
 /** The main screen of a signed-in user: three tabs, the talk dock and the app bar. */
 export function HomeShell(): ReactNode {
   const store = useStore();
@@ -104,6 +128,8 @@ export function HomeShell(): ReactNode {
   const [tab, setTab] = useState(1);
   const [mapBuilt, setMapBuilt] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
+  const tabStack = useRef<HTMLDivElement>(null);
+  useBottomInset(tabStack);
 
   const signedIn = valueOf(session);
   const callsign = signedIn instanceof AuthSignedIn ? signedIn.user.callsign : undefined;
@@ -182,7 +208,7 @@ export function HomeShell(): ReactNode {
       </header>
       <div className="divider" />
       <div className="shell-body">
-        <div className="tab-stack">
+        <div className="tab-stack" ref={tabStack}>
           <div className="tab-slot" hidden={tab !== 0} data-testid="tab-slot-0">
             {mapBuilt && (
               <Suspense fallback={<Loading />}>

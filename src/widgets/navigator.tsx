@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { Notifier } from '../state/notifier';
 import { installBackHandling } from './back_handling';
 
@@ -180,23 +180,70 @@ export function NavigatorHost({ root, navigator = appNavigatorKey }: { root: Rea
       {overlays.map((o) => (
         <Overlay key={o.id} entry={o} />
       ))}
-      {snack && (
-        <div className={snack.tone ? `snack-bar ${snack.tone}` : 'snack-bar'} role="status" data-testid="snack-bar">
-          <span className="snack-text">{snack.text}</span>
-          {snack.action && (
-            <button
-              type="button"
-              onClick={() => {
-                navigator.hideSnackBar(snack.id);
-                snack.action?.run();
-              }}
-            >
-              {snack.action.label}
-            </button>
-          )}
-        </div>
-      )}
+      {snack && <SnackBar key={snack.id} snack={snack} navigator={navigator} />}
     </>
+  );
+}
+
+/** Past this, a swipe of the bar sideways dismisses it. */
+const SNACK_SWIPE = 72;
+
+/** A snack bar; a swipe sideways dismisses it, as a bar that stays needs. */
+function SnackBar({ snack, navigator }: { snack: Snack; navigator: AppNavigator }): ReactNode {
+  const bar = useRef<HTMLDivElement>(null);
+  const swipe = useRef<{ pointer: number; x: number; dx: number; moving: boolean } | undefined>(undefined);
+  const place = (dx: number, animate: boolean): void => {
+    const el = bar.current;
+    if (!el) return;
+    el.style.transition = animate ? 'transform 160ms ease-out, opacity 160ms ease-out' : 'none';
+    el.style.transform = dx === 0 ? '' : `translateX(${dx}px)`;
+    el.style.opacity = dx === 0 ? '' : String(Math.max(0.2, 1 - Math.abs(dx) / 240));
+  };
+  return (
+    <div
+      ref={bar}
+      className={snack.tone ? `snack-bar ${snack.tone}` : 'snack-bar'}
+      role="status"
+      data-testid="snack-bar"
+      onPointerDown={(e) => {
+        swipe.current = { pointer: e.pointerId, x: e.clientX, dx: 0, moving: false };
+      }}
+      onPointerMove={(e) => {
+        const s = swipe.current;
+        if (!s || s.pointer !== e.pointerId) return;
+        s.dx = e.clientX - s.x;
+        // Held by the bar only once it moves: a tap on its action still reaches the action.
+        if (!s.moving && Math.abs(s.dx) > 8) {
+          s.moving = true;
+          bar.current?.setPointerCapture(e.pointerId);
+        }
+        if (s.moving) place(s.dx, false);
+      }}
+      onPointerUp={(e) => {
+        const s = swipe.current;
+        swipe.current = undefined;
+        if (!s || s.pointer !== e.pointerId || !s.moving) return;
+        if (Math.abs(s.dx) >= SNACK_SWIPE) navigator.hideSnackBar(snack.id);
+        else place(0, true);
+      }}
+      onPointerCancel={() => {
+        swipe.current = undefined;
+        place(0, true);
+      }}
+    >
+      <span className="snack-text">{snack.text}</span>
+      {snack.action && (
+        <button
+          type="button"
+          onClick={() => {
+            navigator.hideSnackBar(snack.id);
+            snack.action?.run();
+          }}
+        >
+          {snack.action.label}
+        </button>
+      )}
+    </div>
   );
 }
 

@@ -29,6 +29,7 @@ describe('the texts of a Snap', () => {
     ['shooter from the claim, no target', { claim: { shooterUnitId: 'A1' } }, 'A1 → Unknown'],
     ['shooter unit of the roster', { shooterUnitId: 'unit-7' }, 'COBRA 21 → Unknown'],
     ['target only, unit not in the roster', { targetUnitId: 'unit-9', claim: { targetUnitId: 'B2' } }, 'Unknown → B2'],
+    ['unit ids in the claim: callsigns where the roster knows them, else the id', { claim: { shooterUnitId: 'unit-7', targetUnitId: 'unit-9' } }, 'COBRA 21 → unit-9'],
     ['neither: the type label', {}, 'Casualty'],
     ['neither, a type this phone does not know: its text', { type: 'jamming' }, 'jamming'],
   ])('title: %s', (_name, over, title) => {

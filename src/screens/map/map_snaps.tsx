@@ -25,9 +25,17 @@ function claimText(snap: Snap, key: string): string | undefined {
   return typeof v === 'string' && v !== '' ? v : undefined;
 }
 
-/** "A1 → B2", the shooter or target "Unknown" when only one is known, else the type's label. */
+/**
+ * "A1 → B2", the shooter or target "Unknown" when only one is known, else the type's label. A
+ * claim names a unit by its callsign or, when another phone or the kit filed it, by its id:
+ * an id the roster knows reads as its callsign.
+ */
 export function snapTitle(snap: Snap, callsigns: ReadonlyMap<string, string>): string {
-  const name = (key: string, own: string | undefined) => claimText(snap, key) ?? (own !== undefined ? callsigns.get(own) : undefined);
+  const claimed = (key: string) => {
+    const text = claimText(snap, key);
+    return text === undefined ? undefined : (callsigns.get(text) ?? text);
+  };
+  const name = (key: string, own: string | undefined) => claimed(key) ?? (own !== undefined ? callsigns.get(own) : undefined);
   const shooter = name('shooterUnitId', snap.shooterUnitId);
   const target = name('targetUnitId', snap.targetUnitId);
   if (shooter === undefined && target === undefined) return snapTypeLabel(snap.type);

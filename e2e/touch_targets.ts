@@ -1,0 +1,84 @@
+import type { Page } from '@playwright/test';
+
+/** The smallest touch area of a control, both ways, in CSS pixels. */
+export const MIN_TOUCH = 44;
+
+/** What a finger can press: buttons, chips, links and the elements that act as buttons. */
+const CONTROLS = [
+  'button',
+  'a[href]',
+  '[role="button"]',
+  '[role="tab"]',
+  '[role="switch"]',
+  '[role="checkbox"]',
+  'ion-button',
+  'ion-chip',
+  'ion-tab-button',
+  'ion-segment-button',
+  'ion-back-button',
+  'ion-toggle',
+  'ion-checkbox',
+].join(', ');
+
+export interface TouchArea {
+  /** The control as a person reads it: its test id, label or text, and its tag. */
+  readonly control: string;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * The touch area of every control a finger can reach on the page now: from the control's
+ * centre, how far the points that hit it (it, its children or its ::before/::after boxes)
+ * reach across and down. Controls that are hidden, outside the window, or covered at their
+ * centre (behind a sheet, a dialog or a banner) cannot be touched and are left out.
+ */
+export function touchAreas(page: Page): Promise<TouchArea[]> {
+  return page.evaluate((selector) => {
+    const reach = 80;
+    const controls = new Set<Element>();
+    const collect = (root: Document | ShadowRoot): void => {
+      for (const el of root.querySelectorAll(selector)) controls.add(el);
+    };
+    collect(document);
+    const hits = (el: Element, x: number, y: number): boolean => {
+      if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return false;
+      const at = document.elementFromPoint(x, y);
+      return at !== null && (at === el || el.contains(at));
+    };
+    const describe = (el: Element): string => {
+      const id = el.getAttribute('data-testid');
+      const label = el.getAttribute('aria-label') ?? el.getAttribute('title');
+      const text = (el.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 40);
+      return `${el.tagName.toLowerCase()} ${id ? `[${id}] ` : ''}${label ? `"${label}"` : text ? `"${text}"` : ''}`.trim();
+    };
+    const out: { control: string; width: number; height: number }[] = [];
+    for (const el of controls) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      const cx = Math.round(r.left + r.width / 2);
+      const cy = Math.round(r.top + r.height / 2);
+      if (!hits(el, cx, cy)) continue;
+      let left = 0;
+      while (left < r.width / 2 + reach && hits(el, cx - left - 1, cy)) left++;
+      let right = 0;
+      while (right < r.width / 2 + reach && hits(el, cx + right + 1, cy)) right++;
+      let up = 0;
+      while (up < r.height / 2 + reach && hits(el, cx, cy - up - 1)) up++;
+      let down = 0;
+      while (down < r.height / 2 + reach && hits(el, cx, cy + down + 1)) down++;
+      const width = left + right + 1;
+      const height = up + down + 1;
+      // A control cut by the window's edge (a list scrolled half out of view) is measured where it is whole.
+      const clipped = r.left < 0 || r.top < 0 || r.right > innerWidth || r.bottom > innerHeight;
+      if (clipped && (width < r.width || height < r.height)) continue;
+      out.push({ control: describe(el), width, height });
+    }
+    return out;
+  }, CONTROLS);
+}
+
+/** The controls on the page now whose touch area is smaller than `MIN_TOUCH` either way. */
+export async function smallTouchTargets(page: Page): Promise<TouchArea[]> {
+  return (await touchAreas(page)).filter((a) => a.width < MIN_TOUCH || a.height < MIN_TOUCH);
+}
