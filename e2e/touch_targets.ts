@@ -11,6 +11,9 @@ const CONTROLS = [
   '[role="tab"]',
   '[role="switch"]',
   '[role="checkbox"]',
+  '[role="radio"]',
+  '[role="menuitem"]',
+  '[role="option"]',
   'ion-button',
   'ion-chip',
   'ion-tab-button',
@@ -46,6 +49,22 @@ export function touchAreas(page: Page): Promise<TouchArea[]> {
       const at = document.elementFromPoint(x, y);
       return at !== null && (at === el || el.contains(at));
     };
+    const clipped = (el: Element, r: DOMRect): boolean => {
+      let top = Math.max(r.top, 0);
+      let bottom = Math.min(r.bottom, innerHeight);
+      let left = Math.max(r.left, 0);
+      let right = Math.min(r.right, innerWidth);
+      for (let a = el.parentElement; a; a = a.parentElement) {
+        const s = getComputedStyle(a);
+        if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+        const b = a.getBoundingClientRect();
+        top = Math.max(top, b.top);
+        bottom = Math.min(bottom, b.bottom);
+        left = Math.max(left, b.left);
+        right = Math.min(right, b.right);
+      }
+      return top > r.top + 0.5 || bottom < r.bottom - 0.5 || left > r.left + 0.5 || right < r.right - 0.5;
+    };
     const describe = (el: Element): string => {
       const id = el.getAttribute('data-testid');
       const label = el.getAttribute('aria-label') ?? el.getAttribute('title');
@@ -69,9 +88,8 @@ export function touchAreas(page: Page): Promise<TouchArea[]> {
       while (down < r.height / 2 + reach && hits(el, cx, cy + down + 1)) down++;
       const width = left + right + 1;
       const height = up + down + 1;
-      // A control cut by the window's edge (a list scrolled half out of view) is measured where it is whole.
-      const clipped = r.left < 0 || r.top < 0 || r.right > innerWidth || r.bottom > innerHeight;
-      if (clipped && (width < r.width || height < r.height)) continue;
+      // A control cut by the window or a scrolling box (a list scrolled half out of view) is measured where it is whole.
+      if (clipped(el, r) && (width < r.width || height < r.height)) continue;
       out.push({ control: describe(el), width, height });
     }
     return out;

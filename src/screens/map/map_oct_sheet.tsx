@@ -6,6 +6,7 @@ import type { DevicePosition } from '../../platform/geolocation';
 import { formatLatLon } from '../../services/gps_fix';
 import { distanceMeters } from '../../services/pli_service';
 import { PersonTalkActions } from '../ptt/person_talk';
+import { roleLabel } from '../roster/roster_model';
 import { ago } from './map_data';
 import { InfoRow, Sheet } from './map_widgets';
 
@@ -24,7 +25,7 @@ export function OctSheet({ oct, fix, center, close }: { oct: TrackedOct; fix: De
           <IonIcon icon={personCircleOutline} className="oct-avatar" aria-hidden="true" />
           <div>
             <div className="oct-callsign">{oct.callsign}</div>
-            <div className="mono oct-role">{oct.role.toUpperCase()}</div>
+            <div className="mono oct-role">{roleLabel(oct.role).toUpperCase()}</div>
           </div>
         </div>
         <InfoRow icon={locationOutline} text={formatLatLon(oct.location.lat, oct.location.lon)} />

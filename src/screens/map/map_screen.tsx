@@ -104,11 +104,13 @@ export function MapScreen(): ReactNode {
   return (
     <div className="map-screen" data-testid="map-screen">
       <MapView screen={screen} />
-      <div className="map-top-row">
+      <div className="map-top">
         <GpsHeadingPill />
-        <LayerControl view={view} actions={screen} />
+        <div className="map-top-row">
+          <LayerControl view={view} actions={screen} />
+          {view.hint !== undefined && <MapHintChip text={view.hint} />}
+        </div>
       </div>
-      {view.hint !== undefined && <MapHintChip text={view.hint} />}
       {mine.length > 0 && (
         <MySnapsPanel
           snaps={mine}

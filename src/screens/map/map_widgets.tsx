@@ -43,7 +43,7 @@ export interface LayerActions {
 
 /** Topo, Sat (when offered), a divider, 3D and Graphics. */
 export function LayerControl({ view, actions }: { view: MapScreenView; actions: LayerActions }): ReactNode {
-  const f = floating(20);
+  const f = floating(22);
   return (
     <div className={`layer-control ${f.className}`} style={f.style} data-testid="layer-control">
       <Segment label="Topo" selected={!view.sat || !view.satOffered} onClick={() => actions.setImagery(false)} testId="layer-topo" />
