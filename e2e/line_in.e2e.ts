@@ -141,7 +141,7 @@ test('the line-in dock on the net page starts the monitor, shows its level and e
   await expect.poll(() => page.evaluate(() => (window as unknown as { __levelMax: number }).__levelMax), { timeout: 20_000 }).toBeGreaterThan(0.01);
   await expect(page.getByTestId('line-in-status')).toHaveText('Radio transmission sent.', { timeout: 20_000 });
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
-  await page.screenshot({ path: 'docs/screens/net-line-in-dock.png' });
+  await page.screenshot({ path: 'docs/screens/net-line-in-dock.png', scale: 'css' });
   // The phrases filed show in the open log.
   await expect(page.getByTestId('net-timeline').locator('[data-testid^="tx-play-"]').first()).toBeVisible();
 

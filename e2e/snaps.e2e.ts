@@ -60,7 +60,7 @@ test('quick Snap: shoot, report to EXCON, fill the claim with terms and unit car
   await expectHome(page, 'TIGER 33');
   await openCamera(page);
   await expect(page.getByTestId('snap-telemetry-line1')).toHaveText('35.2641°N, 116.6831°W');
-  await page.screenshot({ path: `${SHOTS}/snap_camera.png` });
+  await page.screenshot({ path: `${SHOTS}/snap_camera.png`, scale: 'css' });
 
   await page.getByTestId('snap-shutter').click();
   await expect(page.getByTestId('send-to-body')).toBeVisible();
@@ -88,7 +88,7 @@ test('quick Snap: shoot, report to EXCON, fill the claim with terms and unit car
 
   await page.getByTestId('all-weapons').click();
   await page.getByTestId('term-search').fill('jav');
-  await page.screenshot({ path: `${SHOTS}/snap_term_picker.png` });
+  await page.screenshot({ path: `${SHOTS}/snap_term_picker.png`, scale: 'css' });
   await page.getByTestId('term-row-javelin').click();
   await expect(page.getByTestId('claim-weapon')).toHaveValue('Javelin');
   await page.getByTestId('range-300').click();
@@ -96,10 +96,10 @@ test('quick Snap: shoot, report to EXCON, fill the claim with terms and unit car
   await page.getByTestId('count-plus').click();
   await page.getByTestId('claim-notes').fill('Turret hit from OP-2');
   await page.getByTestId('claim-photo').scrollIntoViewIfNeeded();
-  await page.screenshot({ path: `${SHOTS}/snap_claim_sheet.png` });
+  await page.screenshot({ path: `${SHOTS}/snap_claim_sheet.png`, scale: 'css' });
 
   await page.getByTestId('claim-send').scrollIntoViewIfNeeded();
-  await page.screenshot({ path: `${SHOTS}/snap_claim_sheet_send.png` });
+  await page.screenshot({ path: `${SHOTS}/snap_claim_sheet_send.png`, scale: 'css' });
   await page.getByTestId('claim-send').click();
   await expect(page.getByTestId('snack-bar')).toContainText(/Snap \S{1,8} sent to EXCON\./);
   await expect(page.getByTestId('snap-screen')).toHaveCount(0);
@@ -143,7 +143,7 @@ test.describe('as TIGER 31', () => {
     await expect(page.getByTestId('claim-gallery-note')).toContainText('time and place come from the photo');
     await expect(page.getByTestId('gallery-tag')).toHaveAttribute('aria-label', 'From gallery, time and place from the photo');
     await expect(page.getByTestId('claim-position')).toHaveText('35.2500°N, 116.7000°W · 1402Z');
-    await page.screenshot({ path: `${SHOTS}/snap_claim_gallery.png` });
+    await page.screenshot({ path: `${SHOTS}/snap_claim_gallery.png`, scale: 'css' });
     await page.getByTestId('snap-type-note').click();
     await expect(page.getByTestId('claim-send')).toBeEnabled();
     await page.getByTestId('claim-notes').fill('Found on the ridge');
@@ -169,7 +169,7 @@ test.describe('as TIGER 31', () => {
     await page.getByTestId('snap-shutter').click();
     await expect(page.getByTestId(`send-to-thread-${thread.id}`)).toBeVisible();
     await page.getByTestId('send-to-caption').fill('  Ridge, looking north  ');
-    await page.screenshot({ path: `${SHOTS}/snap_send_to.png` });
+    await page.screenshot({ path: `${SHOTS}/snap_send_to.png`, scale: 'css' });
     await page.getByTestId(`send-to-thread-${thread.id}`).click();
     await expect(page.getByTestId('snack-bar')).toHaveText('Photo sent to Ridge team.');
     await expect(page.getByTestId('snap-screen')).toHaveCount(0);

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { phoneOf, scenePhoto, swipeLeft } from './chat_support';
+import { keepScreen, phoneOf, scenePhoto, swipeLeft } from './chat_support';
 import { kitUrl } from './support';
 import { MIN_TOUCH, smallTouchTargets } from './touch_targets';
 
@@ -64,6 +64,7 @@ test('nets and chats: the list, an archived chat with its Undo, a conversation w
   const page = await phoneOf(browser, kitUrl(), 'oct1@kit.test', 'SCORPION 07');
   await expect(page.getByTestId('thread-card')).toBeVisible();
   await expectTouchable(page, 'the threads list');
+  await keepScreen(page, 'threads_list_top');
 
   // The Snap button has a band of its own: no row is ever under it, at the top or at the end of the list.
   const fab = (await page.getByTestId('snap-engagement').boundingBox())!;
@@ -79,6 +80,7 @@ test('nets and chats: the list, an archived chat with its Undo, a conversation w
   const barBox = (await bar.boundingBox())!;
   expect(barBox.y + barBox.height).toBeLessThanOrEqual(Math.min(tabs.y, fab.y));
   await expectTouchable(page, 'the threads list with its Undo bar');
+  await keepScreen(page, 'threads_undo_bar');
   // The list's end scrolls clear of the bar: the archived row can be reached while it shows.
   await page.locator('.threads-content').evaluate(async (c: HTMLIonContentElement) => {
     const el = await c.getScrollElement();
@@ -207,6 +209,7 @@ test('the map of an OC/T with own Snaps: the panel and a Snap sheet', async ({ b
   await expectTouchable(page, 'the map with the own Snaps');
   // A Snap filed by the kit with unit ids reads with the roster's callsigns.
   await expect(page.getByTestId('my-snaps-panel')).not.toContainText('unit-');
+  await keepScreen(page, 'map_snap_card');
   await page.getByTestId('my-snaps-panel').locator('.snap-card').first().click();
   await expect(page.getByTestId('snap-detail-sheet')).toBeVisible();
   await expectTouchable(page, 'a Snap sheet');

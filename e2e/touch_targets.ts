@@ -7,6 +7,7 @@ export const MIN_TOUCH = 44;
 const CONTROLS = [
   'button',
   'a[href]',
+  'summary',
   '[role="button"]',
   '[role="tab"]',
   '[role="switch"]',
