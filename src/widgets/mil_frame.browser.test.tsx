@@ -131,6 +131,6 @@ describe('the contact sheet of every affiliation and size', () => {
     expect(frames).toHaveLength(4 * 8 * 2 + 4 * 5);
     expect(frames.slice(-5).map((f) => f.getAttribute('data-glyph'))).toEqual([...MIL_BRANCH_GLYPHS]);
     await document.fonts.ready;
-    await page.screenshot({ element: sheet, path: '../../docs/screens/unit-frames.png' });
+    await page.screenshot({ path: '../../docs/screens/unit-frames.png' });
   });
 });
