@@ -160,12 +160,19 @@ export class ChatArchiveController extends Notifier<PendingArchive> {
         }
       }
       if (settled.size > 0) {
-        this.store.set(threadsProvider);
-        await this.store.get(threadsProvider).catch(() => undefined);
+        if (this.me === me) {
+          this.store.set(threadsProvider);
+          await this.store.get(threadsProvider).catch(() => undefined);
+        }
         if (this.mounted) {
-          const next = new Map(this.state);
+          // Another user signed in meanwhile: the kit's answers settle the sender's own parked
+          // changes, never the map now shown.
+          const mine = this.owner === me;
+          const next = new Map(mine ? this.state : (this.parked.get(me) ?? []));
           for (const [thread, change] of settled) if (change.equals(next.get(thread))) next.delete(thread);
-          this.state = next;
+          if (mine) this.state = next;
+          else if (next.size > 0) this.parked.set(me, next);
+          else this.parked.delete(me);
           this._save();
         }
       }

@@ -60,8 +60,9 @@ function refusedForGood(status: number): boolean {
 
 /**
  * Reports the signed-in OC/T's position to the kit in batches. The buffer lives in memory as
- * long as the app, and belongs to the user it was gathered for: it empties when another user
- * signs in, so nobody's fixes go out under someone else's account.
+ * long as the app, and belongs to the user it was gathered for: when another user signs in it
+ * is put aside for its user (capped as after a failed flush) and comes back when they sign in
+ * again, so nobody's fixes go out under someone else's account.
  */
 export class PliService {
   private unwatch: (() => void) | undefined;
@@ -69,6 +70,8 @@ export class PliService {
   private buffer: PliFix[] = [];
   /** Whose fixes the buffer holds. */
   private owner: string | undefined;
+  /** Other users' fixes not yet taken by the kit, by user id. */
+  private readonly parked = new Map<string, PliFix[]>();
   private running = false;
   private firstFlushDone = false;
   private flushing = false;
@@ -91,12 +94,20 @@ export class PliService {
     return signedInUser(this.store);
   }
 
-  /** Empties the buffer when it was gathered for someone other than `userId`. */
+  /** Puts the buffer aside when it was gathered for someone other than `userId`, and takes theirs. */
   private claimFor(userId: string | undefined): void {
     if (userId === undefined || userId === this.owner) return;
+    if (this.owner !== undefined && this.buffer.length > 0) this.parked.set(this.owner, this.buffer.slice(-PLI_MAX_BUFFER));
     this.owner = userId;
-    this.buffer = [];
+    this.buffer = this.parked.get(userId) ?? [];
+    this.parked.delete(userId);
     this.lastKept = undefined;
+  }
+
+  /** The fixes held for `userId`: the buffer, or what was put aside for them. */
+  private bufferOf(userId: string | undefined): PliFix[] | undefined {
+    if (userId === undefined) return undefined;
+    return userId === this.owner ? this.buffer : this.parked.get(userId);
   }
 
   async start(): Promise<void> {
@@ -181,24 +192,26 @@ export class PliService {
     const batch = this.buffer.slice(0, PLI_BATCH);
     try {
       const client = await this.store.get(apiClientProvider);
+      if (this.user()?.id !== owner) return;
       const res = await client.post('/positions/me', { fixes: batch.map((f) => f.toJson()) });
-      if (this.owner !== owner) return;
-      // Only 201 means taken; a refusal that will not change is dropped, not sent again.
-      if (res.status === 201 || refusedForGood(res.status)) this.dropSent(batch);
-      this.failed = res.status !== 201;
+      // Only 201 means taken; a refusal that will not change is dropped, not sent again. The
+      // fixes go from their own user's buffer, wherever it is now.
+      if (res.status === 201 || refusedForGood(res.status)) this.dropSent(this.bufferOf(owner), batch);
+      if (this.owner === owner) this.failed = res.status !== 201;
     } catch {
-      // Kept for the next tick of the timer.
-      this.failed = true;
+      // Kept for the next tick of the timer, or for its user's next sign-in.
+      if (this.owner === owner) this.failed = true;
     } finally {
       this.flushing = false;
     }
   }
 
   /** Removes the batch's fixes from the front; those that came meanwhile stay. */
-  private dropSent(batch: readonly PliFix[]): void {
+  private dropSent(buffer: PliFix[] | undefined, batch: readonly PliFix[]): void {
+    if (!buffer) return;
     let n = 0;
-    while (n < batch.length && this.buffer[n] === batch[n]) n++;
-    this.buffer.splice(0, n);
+    while (n < batch.length && buffer[n] === batch[n]) n++;
+    buffer.splice(0, n);
   }
 
   dispose(): void {

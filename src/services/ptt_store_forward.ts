@@ -4,6 +4,7 @@ import { newUlid } from '../core/ulid';
 import type { PttTarget } from '../data/models/ptt';
 import { CreateTransmissionMeta } from '../data/models/radio';
 import { platformClipRecorder, type ClipRecorder, type ClipRecordingOptions } from '../platform/audio_input';
+import { sessionView } from '../data/api/radio_api';
 import { storeOf, type AppStore } from '../state/store';
 import { locationServiceProvider } from './location_service';
 import { pendingMediaStoreProvider } from './pending_media_store';
@@ -129,6 +130,8 @@ export class RecorderStoreForward implements PttStoreForward {
 
   async stop(rotationId: string, startedAt: Date, target: PttTarget): Promise<PttStopOutcome> {
     const endedAt = this.now();
+    // The clip is its speaker's, whoever is signed in once it is saved.
+    const owner = this.store.get(sessionView()).userId;
     const path = await this.endRecording();
     const mimeType = this.clipType ?? 'audio/mp4';
     const pendingFix = this.pendingFix;
@@ -159,7 +162,7 @@ export class RecorderStoreForward implements PttStoreForward {
         delayed: true,
       });
       try {
-        await this.queue.enqueueTransmission(clip, meta);
+        await this.queue.enqueueTransmission(clip, meta, owner);
       } catch (error) {
         // The recording stays in the temporary file; its copy must not linger unqueued.
         await this.media.delete(clip).catch(() => undefined);

@@ -1,6 +1,7 @@
 import { textForm } from '../core/errors';
 import { newUlid } from '../core/ulid';
 import { BrivaltApiException, apiClientProvider } from '../data/api/api_client';
+import { sessionView } from '../data/api/radio_api';
 import { PhotoApi, SnapApi } from '../data/api/snap_api';
 import { signedInUser } from '../data/auth_state';
 import { CreateSnapInput, type CaptureSource, type GeoFix, type PhotoRef, type Snap, type SnapClaim } from '../data/models/snap';
@@ -108,6 +109,9 @@ function refusedFinally(e: unknown): e is BrivaltApiException {
   return s !== undefined && s >= 400 && s <= 499 && !TRANSIENT.has(s);
 }
 
+/** The user of a submission is no longer signed in: it is not sent, only queued for them. */
+class SessionMoved extends Error {}
+
 /** The draft's photo copy that nobody else owns yet. */
 function ownedCopy(draft: SnapDraft): LocalPhoto | undefined {
   const ready = draft.kind === 'ready' ? draft : draft.kind === 'failed' || draft.kind === 'submitting' ? draft.ready : undefined;
@@ -122,9 +126,26 @@ function ownedCopy(draft: SnapDraft): LocalPhoto | undefined {
  */
 export class SnapController extends Notifier<SnapDraft> {
   private generation = 0;
+  private readonly offSession: () => void;
 
   constructor(private readonly store: AppStore) {
     super(SnapDraftIdle.instance);
+    // A draft is its user's: another user's sign-in leaves it, and what its work still brings
+    // back is shown to nobody (a submission under way still queues for its user). A plain
+    // sign-out keeps it, so a submit then says the rotation is lost.
+    let userId = store.get(sessionView()).userId;
+    this.offSession = store.sub(sessionView(), () => {
+      const now = store.get(sessionView()).userId;
+      if (now === undefined || now === userId) return;
+      const before = userId;
+      userId = now;
+      if (before !== undefined) this.reset();
+    });
+  }
+
+  override dispose(): void {
+    this.offSession();
+    super.dispose();
   }
 
   /** The current generation: a screen reacts only to the drafts of the generation it started. */
@@ -264,7 +285,7 @@ export class SnapController extends Notifier<SnapDraft> {
 
     if (photo.kind === 'deviceOnly') {
       try {
-        await queue.enqueue(input, { id: clientRef, pendingPhotos: [photo.local] });
+        await queue.enqueue(input, { id: clientRef, pendingPhotos: [photo.local], owner: user.id });
       } catch {
         if (!this.publish(gen, new SnapDraftFailed(SAVE_FAILED, ready))) await this.discard(photo.local);
         return;
@@ -275,9 +296,12 @@ export class SnapController extends Notifier<SnapDraft> {
       return;
     }
 
-    let lastError: string;
+    let lastError: string | undefined;
     try {
-      const snap = await new SnapApi(await this.store.get(apiClientProvider)).create(input);
+      const client = await this.store.get(apiClientProvider);
+      // Its user signed out meanwhile: filed now, it would go under the next user's name.
+      if (signedInUser(this.store)?.id !== user.id) throw new SessionMoved();
+      const snap = await new SnapApi(client).create(input);
       this.publish(gen, new SnapDraftSucceeded(snap));
       return;
     } catch (error) {
@@ -285,10 +309,10 @@ export class SnapController extends Notifier<SnapDraft> {
         this.publish(gen, new SnapDraftFailed(SUBMIT_REJECTED + error.message, ready));
         return;
       }
-      lastError = error instanceof BrivaltApiException ? error.message : textForm(error);
+      if (!(error instanceof SessionMoved)) lastError = error instanceof BrivaltApiException ? error.message : textForm(error);
     }
     try {
-      await queue.enqueue(input, { id: clientRef, lastError });
+      await queue.enqueue(input, { id: clientRef, owner: user.id, ...(lastError === undefined ? {} : { lastError }) });
     } catch {
       this.publish(gen, new SnapDraftFailed(SAVE_FAILED, ready));
       return;
