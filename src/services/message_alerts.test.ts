@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { phoneAt, useKit } from '../../test/kit';
+import { DEMO_PASSWORD, phoneAt, useKit } from '../../test/kit';
+import { authControllerProvider } from '../data/auth_state';
 import { Broadcast } from '../core/broadcast';
 import { threadsProvider } from '../data/api/messages_api';
 import { ChatMessage, type MessageThread } from '../data/models/message';
@@ -171,6 +172,22 @@ describe('the alerts boundary of a signed-in phone', () => {
     // resumed again without leaving: nothing more
     lifecycle!.set('resumed');
     expect(b.marks).toEqual(['th-demo-direct']);
+  });
+
+  it.each([
+    ['a sign-out', undefined],
+    ['another user signing in', 'oct3@kit.test'],
+  ])("%s cancels the user's notifications, those of threads they had from earlier runs too", async (_how, next) => {
+    const b = await boundary();
+    lifecycle!.set('paused');
+    b.say('th-demo-group', message('th-demo-group', 'u-excon-1', 'for SCORPION 12 only'));
+    await vi.waitFor(() => expect(b.notifications.posted).toHaveLength(1));
+    const known = (await b.phone.store.get(threadsProvider)).map((t) => notificationIdOf(t.id));
+    expect(b.notifications.cancelled).toEqual([]);
+    const auth = b.phone.store.get(authControllerProvider);
+    await auth.signOut();
+    if (next) await auth.login(next, DEMO_PASSWORD);
+    expect(new Set(b.notifications.cancelled)).toEqual(new Set([notificationIdOf('th-demo-group'), ...known]));
   });
 
   it('a closed conversation is marked read by its own close only, never by a later opening', async () => {
