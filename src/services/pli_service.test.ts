@@ -140,7 +140,7 @@ describe('position reporting', () => {
     await r.pli.stop();
   });
 
-  it("sends fixes only for the user who gathered them: another user's sign-in empties the buffer", async () => {
+  it("sends fixes only for the user who gathered them: another user's sign-in puts them aside until their user is back", async () => {
     const r = await reporter('oct3@kit.test');
     kit.current.kit.faults.push({ remaining: 1000, drop: true, pathPrefix: '/positions/me' });
     r.geo.emit(moved());
@@ -164,6 +164,14 @@ describe('position reporting', () => {
     const oct4 = (await import('../data/auth_state')).signedInUser(r.store)!.id;
     expect((await received()).filter((b) => b.userId === oct4).map((b) => b.fixes.length)).toEqual([1]);
     await r.pli.stop();
+    await r.pli.settled();
+    // Back on the phone, the first user's two fixes go once, as theirs.
+    await auth.signOut();
+    await auth.login('oct3@kit.test', DEMO_PASSWORD);
+    await r.pli.flush();
+    expect((await received()).filter((b) => b.userId === r.userId).map((b) => b.fixes.length)).toEqual([2]);
+    expect((await received()).filter((b) => b.userId === oct4).map((b) => b.fixes.length)).toEqual([1]);
+    expect(r.pli.pending).toEqual([]);
   });
 
   it('goes quiet when stopped and sends what it gathered after the next start', async () => {

@@ -181,12 +181,13 @@ export class PliService {
   }
 
   private async flushOnce(): Promise<void> {
-    if (this.flushing || this.buffer.length === 0) return;
+    if (this.flushing) return;
     const user = this.user();
-    if (!user || user.rotationId === undefined) return;
-    // Fixes gathered for someone else never go out under this account.
-    this.claimFor(user.id);
+    // Fixes gathered for someone else never go out under this account; the user's own, put
+    // aside while someone else was signed in, go now.
+    if (user) this.claimFor(user.id);
     if (this.buffer.length === 0) return;
+    if (!user || user.rotationId === undefined) return;
     this.flushing = true;
     const owner = this.owner;
     const batch = this.buffer.slice(0, PLI_BATCH);
