@@ -120,15 +120,24 @@ const rows: Row[] = [
   {
     name: 'a text message post',
     async begin(p) {
-      const body = `held text ${randomBytes(4).toString('hex')}`;
+      const bodies = [`held text ${randomBytes(4).toString('hex')}`, `queued behind it ${randomBytes(4).toString('hex')}`];
       hold(`/threads/${GROUP}/messages`);
-      const { ref, done } = await sendHeld(p, body);
+      const { ref, done } = await sendHeld(p, bodies[0]!);
       await faultTaken(kit.current, `/threads/${GROUP}/messages`);
+      // The second waits behind the held post, in the same pass.
+      const second = await p.store.get(chatOutboxProvider).send(GROUP, bodies[1]!);
       return {
         done,
-        notInB: (q) => messageNotInB(q, ref, body),
+        async notInB(q) {
+          await messageNotInB(q, ref, bodies[0]!);
+          await messageNotInB(q, second, bodies[1]!);
+          expect(await (await q.db()).query('SELECT owner_id, attempts FROM pending_messages ORDER BY created_at')).toEqual([
+            { owner_id: A.id, attempts: 0 },
+            { owner_id: A.id, attempts: 0 },
+          ]);
+        },
         async sentAsA() {
-          expect(queueReceipts(kit.current.kit).messages[ref]).toMatchObject({ count: 1, posts: 1, fromUserId: A.id });
+          for (const r of [ref, second]) expect(queueReceipts(kit.current.kit).messages[r]).toMatchObject({ count: 1, posts: 1, fromUserId: A.id });
         },
       };
     },
@@ -152,8 +161,9 @@ const rows: Row[] = [
         async notInB(q) {
           await messageNotInB(q, ref, body);
           // The first photo's id is kept for A; the second is still only on the phone.
-          const [row] = await (await q.db()).query('SELECT owner_id, photo_ids_json, local_photos_json FROM pending_messages');
-          expect(row?.['owner_id']).toBe(A.id);
+          const [row] = await (await q.db()).query('SELECT owner_id, attempts, last_error, photo_ids_json, local_photos_json FROM pending_messages');
+          // Left as it was: no failed attempt is counted against it.
+          expect(row).toMatchObject({ owner_id: A.id, attempts: 0, last_error: null });
           expect(JSON.parse(row!['photo_ids_json'] as string)).toHaveLength(1);
           expect(JSON.parse(row!['local_photos_json'] as string)).toHaveLength(1);
         },
