@@ -9,6 +9,14 @@ import { AsyncValue } from '../state/async_value';
 import { Notifier, invalidateNotifier } from '../state/notifier';
 import { storeOf, type AppStore } from '../state/store';
 import { applyKitTls } from '../services/kit_identity';
+import { Broadcast } from '../core/broadcast';
+
+/**
+ * Told, with the container, once an account deletion has wiped the phone's data: the services
+ * of that container forget what they still hold of it in memory (pending changes, put-aside
+ * work, drafts), so nothing of it is left.
+ */
+export const localAccountWiped = new Broadcast<AppStore>();
 
 export class AuthSignedIn {
   readonly kind = 'signedIn';
@@ -213,6 +221,7 @@ export class AuthController extends Notifier<AsyncValue<AuthState>> {
     } catch {
       complete = false;
     }
+    localAccountWiped.emit(this.store);
     try {
       await applyKitTls(secure);
     } catch {

@@ -16,6 +16,11 @@ import { newStore } from '../state/store';
 import { QueuedCounts, countQueued, wipeLocalAccountData } from './account_wipe';
 import { PendingMediaStore, pendingMediaStore } from './pending_media_store';
 import { queueDepthProvider, transmissionQueueDepthProvider } from './queue_service';
+import type { MessageThread } from '../data/models/message';
+import { notifierState } from '../state/notifier_value';
+import { FakeGeolocation, fakePosition } from '../platform/fake/fake_geolocation';
+import { chatArchiveProvider } from './chat_archive';
+import { PliService } from './pli_service';
 
 const kit = useKit({ singleDevice: false });
 
@@ -138,6 +143,29 @@ describe('deleting the account', () => {
       expect(await countQueued(await store.get(localDbProvider))).toEqual(new QueuedCounts(0, 0, 1));
     } finally {
       await control(kit.current, 'reset-faults');
+    }
+  });
+
+  it('leaves nothing of the account in memory: its pending archive change and its positions not yet sent', async () => {
+    const { store, controller } = await signedInPhone('oct5@kit.test', new NodeSqlEngine());
+    await control(kit.current, 'fault', { status: 503, count: 50, email: 'oct5@kit.test', pathPrefix: '/threads/' });
+    await control(kit.current, 'fault', { status: 503, count: 50, email: 'oct5@kit.test', pathPrefix: '/positions/me' });
+    try {
+      const archive = store.get(chatArchiveProvider);
+      archive.setArchived({ id: 'th-demo-net', lastMessage: undefined } as MessageThread, true);
+      await archive.sync();
+      expect(store.get(notifierState(chatArchiveProvider)).size).toBe(1);
+      const pli = new PliService(store, new FakeGeolocation());
+      await pli.start();
+      pli.onPosition(fakePosition());
+      await pli.settled();
+      expect(pli.pending).toHaveLength(1);
+      await controller.deleteAccount('field-demo');
+      expect(store.get(notifierState(chatArchiveProvider)).size).toBe(0);
+      expect(pli.pending).toEqual([]);
+      await pli.stop();
+    } finally {
+      await control(kit.current, 'reset-faults', { email: 'oct5@kit.test' });
     }
   });
 

@@ -191,6 +191,21 @@ describe('the unread total', () => {
   });
 });
 
+describe('the thread list shown while the next user\'s list loads', () => {
+  it("is never the last user's: another user's sign-in shows no threads until their own arrive", async () => {
+    const p = await phone('oct3@kit.test');
+    const shown = () => p.store.get(inboxSplitProvider).active.map((t) => t.id);
+    expect(shown().length).toBeGreaterThan(0);
+    const auth = p.store.get(authControllerProvider);
+    await auth.signOut();
+    kit.current.kit.faults.push({ remaining: 1, stallMs: 600, method: 'GET', pathPrefix: '/threads', email: 'oct2@kit.test' });
+    await auth.login('oct2@kit.test', DEMO_PASSWORD);
+    expect(shown()).toEqual([]);
+    const own = (await p.store.get(threadsProvider)).map((t) => t.id);
+    await vi.waitFor(() => expect(shown().sort()).toEqual(own.sort()));
+  });
+});
+
 describe('pending archive changes belong to the user who made them', () => {
   it('B signed in on the phone never sends A\'s changes; A gets them back and they are sent', async () => {
     resetRefreshStateForTests();

@@ -4,6 +4,7 @@ import { isJsonObject, type JsonObject } from '../core/json';
 import { BrivaltApiException, apiClientProvider } from '../data/api/api_client';
 import { MessagesApi, sortByActivity, threadsProvider, unreadTotal } from '../data/api/messages_api';
 import { sessionView } from '../data/api/radio_api';
+import { localAccountWiped } from '../data/auth_state';
 import type { MessageThread } from '../data/models/message';
 import { secureStoreProvider, type SecureStore } from '../data/secure_store';
 import { Notifier, notifierAtom } from '../state/notifier';
@@ -97,6 +98,7 @@ export class ChatArchiveController extends Notifier<PendingArchive> {
   private loaded = false;
   private writes: Promise<void> = Promise.resolve();
   private readonly offSession: () => void;
+  private readonly offWiped: () => void;
 
   constructor(
     private readonly store: AppStore,
@@ -105,6 +107,14 @@ export class ChatArchiveController extends Notifier<PendingArchive> {
   ) {
     super(new Map());
     this.offSession = store.sub(sessionView(), () => this.follow());
+    // The stored maps are gone with the wipe; what is held of them here goes too, unsaved.
+    this.offWiped = localAccountWiped.subscribe((wiped) => {
+      if (wiped !== store) return;
+      this.parked.clear();
+      this.inFlight.clear();
+      this.owner = undefined;
+      this.state = new Map();
+    });
     void this._load();
   }
 
@@ -264,6 +274,7 @@ export class ChatArchiveController extends Notifier<PendingArchive> {
 
   override dispose(): void {
     this.offSession();
+    this.offWiped();
     super.dispose();
   }
 }
@@ -293,7 +304,8 @@ export function splitArchived(threads: readonly MessageThread[], pending: Pendin
 
 const NO_THREADS: readonly MessageThread[] = [];
 const NOT_NOW = Symbol('no thread list now');
-const lastThreads = new WeakMap<AppStore, readonly MessageThread[]>();
+/** The last list per store, with the user it was fetched for: another user never sees it. */
+const lastThreads = new WeakMap<AppStore, { readonly userId: string | undefined; readonly list: readonly MessageThread[] }>();
 /** The thread list when one is there now; a failed or running fetch gives NOT_NOW. */
 const threadsNow = unwrap(
   atom(async (get) => {
@@ -309,12 +321,14 @@ const threadsNow = unwrap(
 /** The thread list the kit returned last; empty before the first successful fetch. */
 function latestThreads(get: Getter): readonly MessageThread[] {
   const store = storeOf(get);
+  const { userId } = get(sessionView());
   const value = get(threadsNow);
   if (Array.isArray(value)) {
-    lastThreads.set(store, value);
+    lastThreads.set(store, { userId, list: value });
     return value;
   }
-  return lastThreads.get(store) ?? NO_THREADS;
+  const last = lastThreads.get(store);
+  return last !== undefined && last.userId === userId ? last.list : NO_THREADS;
 }
 
 /** The active and the archived threads, most recent activity first. */

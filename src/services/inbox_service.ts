@@ -2,6 +2,7 @@ import { atom } from 'jotai';
 import { tryParseIsoTime } from '../core/iso_time';
 import { SessionEndedException, apiClientProvider } from '../data/api/api_client';
 import { sessionView } from '../data/api/radio_api';
+import { localAccountWiped } from '../data/auth_state';
 import { MessagesApi, threadsProvider } from '../data/api/messages_api';
 import type { Net } from '../data/models/radio';
 import { secureStoreProvider, type SecureStore } from '../data/secure_store';
@@ -19,9 +20,13 @@ export class InboxActions {
   /** Marks whose user signed out before the kit had them, by user id. */
   private readonly waiting = new Map<string, Set<string>>();
   private readonly offSession: () => void;
+  private readonly offWiped: () => void;
 
   constructor(private readonly store: AppStore) {
     this.offSession = store.sub(sessionView(), () => this.sendWaiting());
+    this.offWiped = localAccountWiped.subscribe((wiped) => {
+      if (wiped === store) this.waiting.clear();
+    });
   }
 
   private get userNow(): string | undefined {
@@ -74,6 +79,7 @@ export class InboxActions {
 
   dispose(): void {
     this.offSession();
+    this.offWiped();
   }
 }
 

@@ -1,6 +1,6 @@
 import { atom } from 'jotai';
 import { apiClientProvider } from '../data/api/api_client';
-import { signedInUser } from '../data/auth_state';
+import { localAccountWiped, signedInUser } from '../data/auth_state';
 import type { BrivaltUser } from '../data/models/auth';
 import { geolocationPort, type DevicePosition, type GeolocationPort } from '../platform/geolocation';
 import { storeOf, type AppStore } from '../state/store';
@@ -80,10 +80,21 @@ export class PliService {
   /** The last fix kept, for the distance filter. */
   private lastKept: PliFix | undefined;
 
+  private readonly offWiped: () => void;
+
   constructor(
     private readonly store: AppStore,
     private readonly port?: GeolocationPort,
-  ) {}
+  ) {
+    // A deleted account's fixes are not sent by anyone.
+    this.offWiped = localAccountWiped.subscribe((wiped) => {
+      if (wiped !== store) return;
+      this.buffer = [];
+      this.parked.clear();
+      this.owner = undefined;
+      this.lastKept = undefined;
+    });
+  }
 
   /** The fixes waiting, oldest first (tests and the closing look). */
   get pending(): readonly PliFix[] {
@@ -216,6 +227,7 @@ export class PliService {
   }
 
   dispose(): void {
+    this.offWiped();
     void this.stop();
   }
 }

@@ -3,7 +3,7 @@ import { newUlid } from '../core/ulid';
 import { BrivaltApiException, apiClientProvider } from '../data/api/api_client';
 import { sessionView } from '../data/api/radio_api';
 import { PhotoApi, SnapApi } from '../data/api/snap_api';
-import { signedInUser } from '../data/auth_state';
+import { localAccountWiped, signedInUser } from '../data/auth_state';
 import { CreateSnapInput, type CaptureSource, type GeoFix, type PhotoRef, type Snap, type SnapClaim } from '../data/models/snap';
 import { Notifier, notifierAtom } from '../state/notifier';
 import { storeOf, type AppStore } from '../state/store';
@@ -127,9 +127,13 @@ function ownedCopy(draft: SnapDraft): LocalPhoto | undefined {
 export class SnapController extends Notifier<SnapDraft> {
   private generation = 0;
   private readonly offSession: () => void;
+  private readonly offWiped: () => void;
 
   constructor(private readonly store: AppStore) {
     super(SnapDraftIdle.instance);
+    this.offWiped = localAccountWiped.subscribe((wiped) => {
+      if (wiped === store) this.reset();
+    });
     // A draft is its user's: another user's sign-in leaves it, and what its work still brings
     // back is shown to nobody (a submission under way still queues for its user). A plain
     // sign-out keeps it, so a submit then says the rotation is lost.
@@ -145,6 +149,7 @@ export class SnapController extends Notifier<SnapDraft> {
 
   override dispose(): void {
     this.offSession();
+    this.offWiped();
     super.dispose();
   }
 
