@@ -193,16 +193,27 @@ describe('the unread total', () => {
 
 describe('the thread list shown while the next user\'s list loads', () => {
   it("is never the last user's: another user's sign-in shows no threads until their own arrive", async () => {
-    const p = await phone('oct3@kit.test');
-    const shown = () => p.store.get(inboxSplitProvider).active.map((t) => t.id);
-    expect(shown().length).toBeGreaterThan(0);
-    const auth = p.store.get(authControllerProvider);
+    resetRefreshStateForTests();
+    const secure = new SecureStore(new MemoryKeyValue());
+    await secure.setBaseUrl(kit.current.url);
+    const store = newStore();
+    store.set(secureStoreProvider, secure);
+    const auth = store.get(authControllerProvider);
+    await authSettled(store);
+    await auth.login('oct3@kit.test', DEMO_PASSWORD);
+    const shown = () => store.get(inboxSplitProvider).active.map((t) => t.id);
+    // Watched while the home screen is up, as its tab badge does; nobody watches at the login screen.
+    let off = store.sub(unreadTotalProvider, () => undefined);
+    await vi.waitFor(() => expect(shown().length).toBeGreaterThan(0));
+    off();
     await auth.signOut();
-    kit.current.kit.faults.push({ remaining: 1, stallMs: 600, method: 'GET', pathPrefix: '/threads', email: 'oct2@kit.test' });
+    fault({ remaining: 1, stallMs: 600, method: 'GET', pathPrefix: '/threads', email: 'oct2@kit.test' });
     await auth.login('oct2@kit.test', DEMO_PASSWORD);
+    off = store.sub(unreadTotalProvider, () => undefined);
     expect(shown()).toEqual([]);
-    const own = (await p.store.get(threadsProvider)).map((t) => t.id);
+    const own = (await store.get(threadsProvider)).map((t) => t.id);
     await vi.waitFor(() => expect(shown().sort()).toEqual(own.sort()));
+    off();
   });
 });
 
