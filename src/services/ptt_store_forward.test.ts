@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { phoneAt, useKit } from '../../test/kit';
 import { demoWorld } from '../../kit/demo_data';
 import { closeLocalDb, localDbProvider } from '../data/db/local_db';
+import { authControllerProvider } from '../data/auth_state';
 import { QueueDao } from '../data/db/queue_dao';
 import { PttTarget } from '../data/models/ptt';
 import { CreateTransmissionMeta } from '../data/models/radio';
@@ -152,6 +153,17 @@ describe('stop', () => {
     expect(await tempFiles(p)).toEqual([]);
     // The row goes first, then its copy.
     await vi.waitFor(async () => expect(await p.media.list()).toEqual([]));
+  });
+
+  it('a speaker who signs out while the clip is saved still owns it: it waits for them, never for whoever is next', async () => {
+    const p = await phone();
+    const persist = p.media.persistClip.bind(p.media);
+    vi.spyOn(p.media, 'persistClip').mockImplementation(async (...args) => {
+      await p.store.get(authControllerProvider).signOut();
+      return persist(...args);
+    });
+    expect(await record(p, 2000)).toBe('queued');
+    expect(await (await p.store.get(localDbProvider)).query('SELECT owner_id FROM pending_transmissions')).toEqual([{ owner_id: 'u-oct-3' }]);
   });
 
   it('without a fix within 3 s queues the clip without a place', async () => {
