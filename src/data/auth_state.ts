@@ -8,6 +8,8 @@ import { plainError } from './api/api_client_base';
 import { AsyncValue } from '../state/async_value';
 import { Notifier, invalidateNotifier } from '../state/notifier';
 import { storeOf, type AppStore } from '../state/store';
+import { notifierState } from '../state/notifier_value';
+import { setAsyncViewScope } from '../state/use_async_value';
 import { applyKitTls } from '../services/kit_identity';
 import { Broadcast } from '../core/broadcast';
 
@@ -248,6 +250,15 @@ export class AuthController extends Notifier<AsyncValue<AuthState>> {
 
 /** The session as the whole app sees it; the controller restores on first read. */
 export const authControllerProvider = atom((get) => new AuthController(storeOf(get)));
+
+// What the screens show of a value is the signed-in user's: one settled before another user
+// signed in is not shown while the new user's loads.
+setAsyncViewScope(
+  atom((get) => {
+    const s = get(notifierState(authControllerProvider));
+    return s.status === 'data' && s.value instanceof AuthSignedIn ? s.value.user.id : undefined;
+  }),
+);
 
 /** Restores the session again from the stored tokens (enrolment stored new ones). */
 export function invalidateAuthController(store: AppStore): Promise<void> {

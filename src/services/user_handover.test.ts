@@ -17,6 +17,9 @@ import { MemoryKeyValue } from '../platform/fake/memory_key_value';
 import { setGeolocationPort } from '../platform/geolocation';
 import { NodeFiles } from '../platform/node/node_files';
 import { notifierState } from '../state/notifier_value';
+import { asyncView } from '../state/use_async_value';
+import { recentSnapsProvider } from '../screens/map/map_data';
+import type { Atom } from 'jotai';
 import { newStore, type AppStore } from '../state/store';
 import { chatArchiveProvider, inboxSplitProvider } from './chat_archive';
 import { chatOutboxProvider, pendingMessagesProvider } from './chat_outbox';
@@ -356,5 +359,26 @@ describe("user A's work in flight when B signs in on the same phone", () => {
     } finally {
       users.stop();
     }
+  });
+});
+
+describe("what a screen shows of A's values once B signs in", () => {
+  it.each([
+    ["a conversation's messages", () => threadMessagesProvider(GROUP), `/threads/${GROUP}/messages`],
+    ['the latest Snaps of the map', () => recentSnapsProvider, '/snaps'],
+  ])('%s: A\'s are not shown while B\'s load', async (_what, value, path) => {
+    const p = await sharedPhone();
+    await p.signIn(A.email);
+    const view = asyncView(value() as Atom<Promise<unknown>>);
+    let off = p.store.sub(view, () => undefined);
+    await vi.waitFor(() => expect(p.store.get(view).status).toBe('data'));
+    off();
+    await p.auth.signOut();
+    kit.current.kit.faults.push({ remaining: 1, stallMs: 400, method: 'GET', pathPrefix: path, email: B.email });
+    await p.signIn(B.email);
+    off = p.store.sub(view, () => undefined);
+    expect(p.store.get(view)).toEqual({ status: 'loading' });
+    await vi.waitFor(() => expect(p.store.get(view).status).toBe('data'));
+    off();
   });
 });
