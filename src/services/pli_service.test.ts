@@ -183,6 +183,24 @@ describe('position reporting', () => {
     await r.pli.stop();
   });
 
+  it('a start stopped while the permission prompt shows subscribes nothing; the start after it is the only one', async () => {
+    const phone = await phoneAt(kit.current, 'oct1@kit.test');
+    const geo = new FakeGeolocation();
+    geo.permission = 'denied';
+    let answer!: (p: 'whileInUse') => void;
+    geo.answer = () => new Promise((resolve) => (answer = resolve));
+    const pli = new PliService(phone.store, geo);
+    const first = pli.start();
+    await vi.waitFor(() => expect(geo.requests).toBe(1));
+    await pli.stop();
+    const second = pli.start();
+    answer('whileInUse');
+    await Promise.all([first, second]);
+    expect([geo.watching, vi.getTimerCount()]).toEqual([1, 1]);
+    await pli.stop();
+    expect([geo.watching, vi.getTimerCount()]).toEqual([0, 0]);
+  });
+
   it.each([
     ['location switched off', (g: FakeGeolocation) => void (g.enabled = false)],
     ['permission refused', (g: FakeGeolocation) => void ((g.permission = 'deniedForever'))],
