@@ -13,6 +13,7 @@ import { setGeolocationPort, type DevicePosition, type GeolocationPort } from '.
 import { NodeFiles } from '../platform/node/node_files';
 import { newStore, type AppStore } from '../state/store';
 import { NO_GPS_FIX, resetLocationPermissionForTests } from './location_service';
+import { ORPHAN_MIN_AGE_MS, sweepOrphanedMedia } from './media_sweep';
 import { PendingMediaStore, pendingMediaStoreProvider } from './pending_media_store';
 import { PhotoExif } from './photo_exif';
 import { queueServiceProvider, type QueueService } from './queue_service';
@@ -276,6 +277,20 @@ describe('what a draft may not do', () => {
   it('no fix fails with the location sentence, uploads anyway and keeps no copy', async () => {
     const p = await phone(new FakeGeolocation('none'));
     expect(await startAndSettle(p)).toMatchObject({ kind: 'failed', message: NO_GPS_FIX });
+    expect(await p.media.list()).toEqual([]);
+  });
+
+  it('a copy that cannot be deleted after a good upload leaves the Snap Ready; the next sweep deletes it', async () => {
+    const p = await phone();
+    const remove = vi.spyOn(p.media, 'delete').mockRejectedValueOnce(new Error('disk busy'));
+    const ready = await startAndSettle(p);
+    expect(ready).toMatchObject({ kind: 'ready', photo: { kind: 'uploaded' } });
+    expect(remove).toHaveBeenCalledTimes(1);
+    expect((await p.media.list()).length).toBe(1);
+    await p.snaps.submit(claim);
+    expect(p.snaps.state.kind).toBe('succeeded');
+    const db = await p.store.get(localDbProvider);
+    expect(await sweepOrphanedMedia(db, p.media, Date.now() + ORPHAN_MIN_AGE_MS)).toBe(1);
     expect(await p.media.list()).toEqual([]);
   });
 

@@ -209,14 +209,19 @@ export class SnapController extends Notifier<SnapDraft> {
       this.publish(gen, new SnapDraftReady(new DeviceOnlyPhoto(local), fix, capturedAt, source, exifUsed));
       return;
     }
+    if (upload.kind === 'ok') {
+      // The kit has the photo: a copy left behind is clutter the start-up sweep deletes.
+      await this.discard(local);
+      this.publish(gen, new SnapDraftReady(new UploadedPhoto(upload.ref), fix, capturedAt, source, exifUsed));
+      return;
+    }
     try {
       await this.media.delete(local);
     } catch {
       this.publish(gen, new SnapDraftFailed(CLEANUP_FAILED));
       return;
     }
-    if (upload.kind === 'ok') this.publish(gen, new SnapDraftReady(new UploadedPhoto(upload.ref), fix, capturedAt, source, exifUsed));
-    else this.publish(gen, new SnapDraftFailed(UPLOAD_REJECTED + upload.message));
+    this.publish(gen, new SnapDraftFailed(UPLOAD_REJECTED + upload.message));
   }
 
   /** Never throws: the kit accepted, refused, or could not be reached. */
