@@ -206,7 +206,7 @@ test.describe('with no position', () => {
     await context.setGeolocation({ latitude: HERE.lat, longitude: HERE.lon });
     await send.click();
     await expect(page.getByTestId('snack-bar')).toContainText('sent to EXCON.', { timeout: 20_000 });
-    const [snap] = await snapsBy('u-oct-7');
+    const snap = (await snapsBy('u-oct-7')).at(-1);
     expect(snap!.location.lat).toBeCloseTo(HERE.lat, 6);
   });
 });
