@@ -136,6 +136,7 @@ describe('what the kit refuses', () => {
     ['a JPEG', 'image/jpeg', 201],
     ['a PNG', 'image/png', 201],
     ['a WebP', 'image/webp', 201],
+    ['a HEIC gallery photo', 'image/heic', 201],
     ['an SVG', 'image/svg+xml', 415],
     ['a GIF', 'image/gif', 415],
   ])('takes %s as a chat or Snap photo (%s gives %i)', async (_case, type, status) => {

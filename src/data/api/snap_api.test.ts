@@ -77,11 +77,11 @@ const wireSnap = {
 describe('uploading a Snap photo', () => {
   it('sends one "file" part with its base name and type for the rotation, and reads the reference', async () => {
     const { photos } = await clients();
-    const ref = await photos.upload(await photoFile('IMG_7.WEBP'), 'image/webp', 'rot-24-03');
+    const ref = await photos.upload(await photoFile('IMG_7.HEIC'), 'image/heic', 'rot-24-03');
     expect(ref.id).toMatch(/^photo-/);
     const upload = demoWorld(kit.current.kit).uploads.at(-1)!;
     expect(upload.query).toBe('rotationId=rot-24-03');
-    expect(upload.parts).toEqual([{ name: 'file', filename: 'IMG_7.WEBP', contentType: 'image/webp', size: 7 }]);
+    expect(upload.parts).toEqual([{ name: 'file', filename: 'IMG_7.HEIC', contentType: 'image/heic', size: 7 }]);
   });
 
   it.each<[string, number, unknown]>([
