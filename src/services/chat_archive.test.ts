@@ -135,6 +135,24 @@ describe('syncing archive changes with the stand-in', () => {
     await idle(again.controller);
   });
 
+  it.each<[string, unknown]>([
+    ['a list', ['archived']],
+    ['a text', 'archived'],
+  ])('a change answered 200 with %s for a body is final for it; the next change still syncs', async (_case, answer) => {
+    const p = await phone('oct3@kit.test');
+    fault({ remaining: 10, status: 200, body: answer, pathPrefix: '/threads/th-demo-group/archive' });
+    const from = kit.current.kit.log.length;
+    p.controller.setArchived(await p.byId('th-demo-group'), true);
+    p.controller.setArchived(await p.byId('th-demo-excon'), true);
+    await idle(p.controller);
+    expect(requests(from)).toEqual(['POST /threads/th-demo-group/archive 200', 'POST /threads/th-demo-excon/archive 200']);
+    expect(p.controller.state.size).toBe(0);
+    expect(await p.secure.getPendingArchive()).toEqual(new Map());
+    kit.current.kit.faults.length = 0;
+    p.controller.setArchived(await p.byId('th-demo-excon'), false);
+    await idle(p.controller);
+  });
+
   it('two changes, the first answered 404: both are dropped after the thread list was fetched again', async () => {
     const p = await phone('oct1@kit.test');
     fault({ remaining: 1, status: 404, pathPrefix: '/threads/th-demo-snap/archive' });

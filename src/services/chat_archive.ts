@@ -1,6 +1,6 @@
 import { atom, type Getter } from 'jotai';
 import { unwrap } from 'jotai/utils';
-import { isJsonObject, type JsonObject } from '../core/json';
+import { JsonTypeError, isJsonObject, type JsonObject } from '../core/json';
 import { BrivaltApiException, apiClientProvider } from '../data/api/api_client';
 import { MessagesApi, sortByActivity, threadsProvider, unreadTotal } from '../data/api/messages_api';
 import { sessionView } from '../data/api/radio_api';
@@ -67,6 +67,14 @@ function refusedForGood(error: unknown): boolean {
   if (!(error instanceof BrivaltApiException)) return false;
   const s = error.statusCode ?? 0;
   return s >= 400 && s <= 499 && s !== 401 && s !== 408 && s !== 429;
+}
+
+/**
+ * The kit answered 200 with a body that cannot be read: it took the change, and asking again
+ * would meet the same answer and hold every change behind it.
+ */
+function answeredOk(error: unknown): boolean {
+  return error instanceof JsonTypeError || (error instanceof BrivaltApiException && error.statusCode === 200);
 }
 
 function decodeMap(stored: ReadonlyMap<string, JsonObject>): Map<string, ArchiveChange> {
@@ -161,7 +169,7 @@ export class ChatArchiveController extends Notifier<PendingArchive> {
           else await api.unarchive(thread);
           settled.set(thread, change);
         } catch (error) {
-          if (refusedForGood(error)) {
+          if (refusedForGood(error) || answeredOk(error)) {
             settled.set(thread, change);
             continue;
           }

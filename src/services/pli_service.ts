@@ -79,6 +79,8 @@ export class PliService {
   private failed = false;
   /** The last fix kept, for the distance filter. */
   private lastKept: PliFix | undefined;
+  /** Counts starts and stops: only the latest start may subscribe. */
+  private attempt = 0;
 
   private readonly offWiped: () => void;
 
@@ -124,16 +126,25 @@ export class PliService {
   async start(): Promise<void> {
     if (this.running) return;
     this.running = true;
+    // A stop, and the start after it, make this start stale: it then subscribes nothing and
+    // leaves the running flag to the start that is current.
+    const attempt = ++this.attempt;
+    const stale = (): boolean => attempt !== this.attempt;
+    const giveUp = (): void => {
+      if (!stale()) this.running = false;
+    };
     let geo: GeolocationPort;
     try {
       geo = this.port ?? (await geolocationPort());
+      if (stale()) return;
       if (!(await geo.servicesEnabled())) {
-        this.running = false;
+        giveUp();
         return;
       }
       const permission = await ensureLocationPermission(geo);
+      if (stale()) return;
       if (permission === 'denied' || permission === 'deniedForever' || !this.running) {
-        this.running = false;
+        giveUp();
         return;
       }
       if (!geo.watchPositions) throw new Error('no position stream');
@@ -143,7 +154,7 @@ export class PliService {
         () => undefined,
       );
     } catch {
-      this.running = false;
+      giveUp();
       return;
     }
     this.timer = setInterval(() => {
@@ -154,6 +165,7 @@ export class PliService {
 
   async stop(): Promise<void> {
     this.running = false;
+    this.attempt++;
     this.firstFlushDone = false;
     this.unwatch?.();
     this.unwatch = undefined;

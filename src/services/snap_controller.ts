@@ -81,12 +81,22 @@ export class SnapDraftQueued {
   constructor(readonly message: string) {}
 }
 
+/** What a capture was started with: a capture whose fix failed is tried again from it. */
+export interface CaptureInput {
+  readonly source: CaptureSource;
+  readonly exif: PhotoExif;
+  readonly file: MediaSource;
+  readonly contentType: string;
+}
+
 export class SnapDraftFailed {
   readonly kind = 'failed';
   constructor(
     readonly message: string,
     /** The Ready draft a failed submission came from, so "Send" can try again. */
     readonly ready?: SnapDraftReady,
+    /** A capture whose position could not be fixed: "Send" captures again from the same photo. */
+    readonly recapture?: CaptureInput,
   ) {}
 }
 
@@ -197,6 +207,12 @@ export class SnapController extends Notifier<SnapDraft> {
       this.publish(gen, new SnapDraftFailed(NO_ROTATION));
       return;
     }
+    await this.capture(gen, rotationId, { source, exif, file, contentType });
+  }
+
+  /** Saves, locates and uploads the photo, ending Ready or Failed; `start` and a recapture share it. */
+  private async capture(gen: number, rotationId: string, input: CaptureInput): Promise<void> {
+    const { source, exif, file, contentType } = input;
     this.publish(gen, SnapDraftCapturing.instance);
     const exifTime = source === 'gallery' ? exif.takenAt : undefined;
     const exifPlace = source === 'gallery' ? exif.location : undefined;
@@ -223,7 +239,7 @@ export class SnapController extends Notifier<SnapDraft> {
       await uploading;
       // The draft ends here, so its copy goes too.
       await this.discard(local);
-      this.publish(gen, new SnapDraftFailed(error instanceof LocationException ? error.message : NOT_TAKEN));
+      this.publish(gen, new SnapDraftFailed(error instanceof LocationException ? error.message : NOT_TAKEN, undefined, input));
       return;
     }
     const upload = await uploading;
@@ -235,14 +251,19 @@ export class SnapController extends Notifier<SnapDraft> {
       this.publish(gen, new SnapDraftReady(new DeviceOnlyPhoto(local), fix, capturedAt, source, exifUsed));
       return;
     }
+    if (upload.kind === 'ok') {
+      // The kit has the photo: a copy left behind is clutter the start-up sweep deletes.
+      await this.discard(local);
+      this.publish(gen, new SnapDraftReady(new UploadedPhoto(upload.ref), fix, capturedAt, source, exifUsed));
+      return;
+    }
     try {
       await this.media.delete(local);
     } catch {
       this.publish(gen, new SnapDraftFailed(CLEANUP_FAILED));
       return;
     }
-    if (upload.kind === 'ok') this.publish(gen, new SnapDraftReady(new UploadedPhoto(upload.ref), fix, capturedAt, source, exifUsed));
-    else this.publish(gen, new SnapDraftFailed(UPLOAD_REJECTED + upload.message));
+    this.publish(gen, new SnapDraftFailed(UPLOAD_REJECTED + upload.message));
   }
 
   /** Never throws: the kit accepted, refused, or could not be reached. */
@@ -262,10 +283,21 @@ export class SnapController extends Notifier<SnapDraft> {
    * with the claim; in any other state it does nothing.
    */
   async submit(claim: SnapClaim): Promise<void> {
-    const draft = this.state;
+    let draft = this.state;
+    const gen = this.generation;
+    if (draft.kind === 'failed' && !draft.ready && draft.recapture) {
+      // The position could not be fixed: capture again from the same photo, then file.
+      const rotationId = signedInUser(this.store)?.rotationId;
+      if (rotationId === undefined) {
+        this.publish(gen, new SnapDraftFailed(LOST_ROTATION, undefined, draft.recapture));
+        return;
+      }
+      await this.capture(gen, rotationId, draft.recapture);
+      if (gen !== this.generation) return;
+      draft = this.state;
+    }
     const from = draft.kind === 'ready' ? draft : draft.kind === 'failed' ? draft.ready : undefined;
     if (!from) return;
-    const gen = this.generation;
     const user = signedInUser(this.store);
     if (!user || user.rotationId === undefined) {
       this.publish(gen, new SnapDraftFailed(LOST_ROTATION, from));
