@@ -398,6 +398,9 @@ export class PttController extends Notifier<PttState> {
   private _asksPending: boolean | null = null;
   /** Ends of this user's floors that came while a press was still requesting. */
   private readonly _endedWhileRequesting = new Map<string, Pick<PttFloorSignal, 'reason' | 'preemptedByCallsign'>>();
+  /** Counts floor changes; `_floorChangedAt` holds the count at each room's last change. */
+  private _floorClock = 0;
+  private readonly _floorChangedAt = new Map<string, number>();
   /** Grows with every close-all; work begun under an older value is the previous user's. */
   private _generation = 0;
   private _meId: string | null;
@@ -445,8 +448,17 @@ export class PttController extends Notifier<PttState> {
   }
 
   protected override set state(next: PttState) {
+    const before = super.state.floors;
     super.state = next;
+    if (next.floors !== before) this._noteFloorChanges(before, next.floors);
     this._syncAudioBusy(next);
+  }
+
+  /** Stamps every room whose floor changed, so an answer asked for before it is not applied there. */
+  private _noteFloorChanges(before: ReadonlyMap<string, PttFloor>, after: ReadonlyMap<string, PttFloor>): void {
+    for (const room of new Set([...before.keys(), ...after.keys()])) {
+      if (before.get(room) !== after.get(room)) this._floorChangedAt.set(room, ++this._floorClock);
+    }
   }
 
   /** Busy while talking, recording or playing missed traffic, or a floor lives where we listen. */
@@ -510,10 +522,12 @@ export class PttController extends Notifier<PttState> {
   /**
    * The kit's live floors: new ones are applied as grants; stored ones the kit no longer
    * lists ended in a gap of the event stream and are dropped (this phone's own talk stays).
-   * Best effort.
+   * A room whose floor changed while the list was asked for keeps what the signals said: the
+   * list is older than they are. Best effort.
    */
   private async _reconcileFloors(): Promise<void> {
     const generation = this._generation;
+    const asked = this._floorClock;
     let live: PttFloor[];
     try {
       live = await (await this._c.api()).floors();
@@ -521,15 +535,19 @@ export class PttController extends Notifier<PttState> {
       return;
     }
     if (generation !== this._generation || !this._me()) return;
+    const settled = new Set<string>();
+    for (const room of new Set([...this.state.floors.keys(), ...live.map((f) => f.room)])) {
+      if ((this._floorChangedAt.get(room) ?? 0) <= asked) settled.add(room);
+    }
     const listed = new Set(live.map((f) => f.floorId));
     const own = this.state.talkFloor?.floorId;
     for (const [room, floor] of [...this.state.floors]) {
-      if (listed.has(floor.floorId) || floor.floorId === own) continue;
+      if (!settled.has(room) || listed.has(floor.floorId) || floor.floorId === own) continue;
       if (this.state.floors.get(room)?.floorId !== floor.floorId) continue;
       this._dropFloor(room, floor);
     }
     for (const floor of live) {
-      if (this.state.floors.get(floor.room)?.floorId === floor.floorId) continue;
+      if (!settled.has(floor.room) || this.state.floors.get(floor.room)?.floorId === floor.floorId) continue;
       this.handleSignal({ granted: true, floor, reason: undefined, preemptedByCallsign: undefined });
     }
   }
