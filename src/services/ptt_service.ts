@@ -1301,6 +1301,11 @@ export class PttController extends Notifier<PttState> {
       if (this._wanted(room)) this._scheduleRejoin(room);
       return;
     }
+    if (!this._wanted(room) && this.state.talkTarget?.room !== room) {
+      // Left while the open was under way: nobody listens here any more.
+      await this._closeRoom(room);
+      return;
+    }
     this._reconnecting.delete(room);
     this._syncNetStatus();
     this._sync();
