@@ -398,6 +398,8 @@ export class PttController extends Notifier<PttState> {
   private _asksPending: boolean | null = null;
   /** Ends of this user's floors that came while a press was still requesting. */
   private readonly _endedWhileRequesting = new Map<string, Pick<PttFloorSignal, 'reason' | 'preemptedByCallsign'>>();
+  /** Stops watching the clip of the saved sentence. */
+  private _savedWatch: (() => void) | null = null;
   /** Counts floor changes; `_floorChangedAt` holds the count at each room's last change. */
   private _floorClock = 0;
   private readonly _floorChangedAt = new Map<string, number>();
@@ -565,6 +567,7 @@ export class PttController extends Notifier<PttState> {
   protected async _closeAll(): Promise<void> {
     this._generation++;
     this._clearAlertTimer();
+    this._stopWatchingSaved();
     for (const t of this._idleTimers.values()) clearTimeout(t);
     for (const t of this._rejoinTimers.values()) clearTimeout(t);
     this._idleTimers.clear();
@@ -773,12 +776,13 @@ export class PttController extends Notifier<PttState> {
     this._holding = true;
     const seq = ++this._pressSeq;
     this._endedWhileRequesting.clear();
+    this._stopWatchingSaved();
     this.state = this.state.copyWith({ phase: 'requesting', talkTarget: target, clearMessage: true });
     this._haptic(false);
     if (this._knownOffline) return this._store(target, seq);
-    // A tone after the finger left would tell of a talk that is no longer wanted.
+    // The request is slow: said also after the finger left, while the request is still open.
     const wait = setTimeout(() => {
-      if (this._holding && this._pressSeq === seq && this.state.phase === 'requesting') this._tone('wait');
+      if (this._pressSeq === seq && this.state.phase === 'requesting') this._tone('wait');
     }, WAIT_TONE_MS);
     try {
       return await this._press(target, false, seq);
@@ -815,9 +819,14 @@ export class PttController extends Notifier<PttState> {
         await recorder.cancel().catch(() => undefined);
         return;
       }
+      const seq = this._pressSeq;
+      const generation = this._generation;
       const outcome = await recorder.stop(rotationId, startedAt, target).catch((): PttStopOutcome => 'failed');
+      // A newer press has its own sentence by now.
+      if (seq !== this._pressSeq || generation !== this._generation) return;
       const message = outcome === 'queued' ? PTT_TEXT.saved : outcome === 'tooShort' ? PTT_TEXT.tooShort : PTT_TEXT.notSaved;
       this.state = this.state.copyWith({ message });
+      if (outcome === 'queued') this._watchSaved(recorder);
       return;
     }
     if (s.phase === 'requesting' || !s.talkFloor) return;
@@ -830,6 +839,25 @@ export class PttController extends Notifier<PttState> {
     this._touchIdle(floor.room);
     this._syncRadio();
     await this._releaseFloor(floor.floorId);
+  }
+
+  /** "Saved… It will send" stops being true once its clip has left the queue. */
+  private _watchSaved(recorder: PttStoreForward): void {
+    this._stopWatchingSaved();
+    try {
+      this._savedWatch = recorder.watchLastQueued(() => {
+        this._savedWatch = null;
+        if (this.state.message === PTT_TEXT.saved) this.state = this.state.copyWith({ clearMessage: true });
+      });
+    } catch {
+      // The sentence then stays until the next press, as it always could.
+    }
+  }
+
+  private _stopWatchingSaved(): void {
+    const stop = this._savedWatch;
+    this._savedWatch = null;
+    stop?.();
   }
 
   private get _knownOffline(): boolean {

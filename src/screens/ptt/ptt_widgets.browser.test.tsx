@@ -49,6 +49,7 @@ const OURS = new Set([ME.id, OTHER.id, 'u-excon-2']);
 const noRecorder: PttStoreForward = {
   start: async () => false,
   stop: async () => 'failed',
+  watchLastQueued: () => () => undefined,
   cancel: async () => undefined,
   flush: async () => undefined,
 };
