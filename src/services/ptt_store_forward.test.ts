@@ -184,6 +184,31 @@ describe('stop', () => {
   });
 });
 
+describe('the clip a stop queued', () => {
+  it('its watcher hears once the clip has left the queue, and not before', async () => {
+    const p = await phone();
+    kit.current.kit.faults.push({ remaining: 1000, drop: true, pathPrefix: '/transmissions', email: 'oct3@kit.test' });
+    expect(await record(p, 2500)).toBe('queued');
+    let gone = 0;
+    const stop = p.sf.watchLastQueued(() => gone++);
+    await p.store.get(queueServiceProvider).drain().catch(() => undefined);
+    expect(await queued(p)).toHaveLength(1);
+    expect(gone).toBe(0);
+    kit.current.kit.faults.length = 0;
+    await p.store.get(queueServiceProvider).drain();
+    await vi.waitFor(() => expect(gone).toBe(1));
+    stop();
+  });
+
+  it('a stop that queued nothing has nothing to watch', async () => {
+    const p = await phone();
+    expect(await record(p, 100)).toBe('tooShort');
+    let gone = 0;
+    p.sf.watchLastQueued(() => gone++)();
+    expect(gone).toBe(0);
+  });
+});
+
 describe('start and cancel', () => {
   it.each<[string, (r: FakeClipRecorder) => void]>([
     ['the microphone is refused', (r) => (r.permission = false)],

@@ -25,6 +25,11 @@ export interface PttStoreForward {
    * `failed` (the recording could not be kept; its file stays where it was recorded).
    */
   stop(rotationId: string, startedAt: Date, target: PttTarget): Promise<PttStopOutcome>;
+  /**
+   * Calls `gone` once the clip that the last `stop` queued has left the queue (sent, or
+   * removed); gives the way to stop watching. Without such a clip, nothing is watched.
+   */
+  watchLastQueued(gone: () => void): () => void;
   /** Ends the recording and deletes its file. */
   cancel(): Promise<void>;
   /** Drains the offline queue now. */
@@ -70,6 +75,8 @@ export class RecorderStoreForward implements PttStoreForward {
   private clipPath: string | undefined;
   private clipType: string | undefined;
   private pendingFix: Promise<Fix> | undefined;
+  /** The queue row of the clip the last stop queued. */
+  private lastQueued: string | undefined;
   private readonly makeRecorder: () => Promise<ClipRecorder>;
   private readonly now: () => Date;
 
@@ -132,6 +139,7 @@ export class RecorderStoreForward implements PttStoreForward {
     const endedAt = this.now();
     // The clip is its speaker's, whoever is signed in once it is saved.
     const owner = this.store.get(sessionView()).userId;
+    this.lastQueued = undefined;
     const path = await this.endRecording();
     const mimeType = this.clipType ?? 'audio/mp4';
     const pendingFix = this.pendingFix;
@@ -162,7 +170,7 @@ export class RecorderStoreForward implements PttStoreForward {
         delayed: true,
       });
       try {
-        await this.queue.enqueueTransmission(clip, meta, owner);
+        this.lastQueued = await this.queue.enqueueTransmission(clip, meta, owner);
       } catch (error) {
         // The recording stays in the temporary file; its copy must not linger unqueued.
         await this.media.delete(clip).catch(() => undefined);
@@ -174,6 +182,31 @@ export class RecorderStoreForward implements PttStoreForward {
     } catch {
       return 'failed';
     }
+  }
+
+  watchLastQueued(gone: () => void): () => void {
+    const id = this.lastQueued;
+    if (id === undefined) return () => undefined;
+    let watching = true;
+    const stop = (): void => {
+      if (!watching) return;
+      watching = false;
+      unsubscribe();
+    };
+    const check = async (): Promise<void> => {
+      let rows;
+      try {
+        rows = await this.store.get(pendingTransmissionsProvider);
+      } catch {
+        return; // Read again at the next change of the queue.
+      }
+      if (!watching || rows.some((r) => r.id === id)) return;
+      stop();
+      gone();
+    };
+    const unsubscribe = this.store.sub(pendingTransmissionsProvider, () => void check());
+    void check();
+    return stop;
   }
 
   async cancel(): Promise<void> {
