@@ -119,7 +119,7 @@ export class AuthController extends Notifier<AsyncValue<AuthState>> {
     const api = await this.authApi();
     if (access) {
       try {
-        return await this.signedIn(await api.me());
+        return new AuthSignedIn(await api.me());
       } catch (error) {
         if (!(error instanceof AppException)) throw error;
       }
@@ -128,34 +128,14 @@ export class AuthController extends Notifier<AsyncValue<AuthState>> {
       try {
         const pair = await api.refresh(refresh);
         await secure.setTokens(pair.accessToken, pair.refreshToken, 'refreshed');
-        return await this.signedIn(await api.me());
+        return new AuthSignedIn(await api.me());
       } catch (error) {
+        // Without signal the tokens stay, so the next start tries again.
         if (error instanceof BrivaltApiException) await secure.clearTokens();
-        // Out of signal the phone stays with the user the tokens belong to, so what waits
-        // for the kit can still be queued; the kit judges the tokens when it answers again.
-        if (error instanceof TransportError) {
-          const last = await this.lastUser();
-          if (last) return new AuthSignedIn(last);
-        }
         return new AuthSignedOut();
       }
     }
     return new AuthSignedOut();
-  }
-
-  /** The signed-in value, with the user kept for a start without signal. */
-  private async signedIn(user: BrivaltUser): Promise<AuthSignedIn> {
-    await this.store.get(secureStoreProvider).setLastUser(user.toJson()).catch(() => undefined);
-    return new AuthSignedIn(user);
-  }
-
-  private async lastUser(): Promise<BrivaltUser | undefined> {
-    try {
-      const json = await this.store.get(secureStoreProvider).getLastUser();
-      return json ? BrivaltUser.fromJson(json) : undefined;
-    } catch {
-      return undefined;
-    }
   }
 
   async login(email: string, password: string): Promise<void> {
@@ -166,7 +146,7 @@ export class AuthController extends Notifier<AsyncValue<AuthState>> {
       const pair = await api.login(email, password);
       await this.store.get(secureStoreProvider).setTokens(pair.accessToken, pair.refreshToken);
       const user = await api.me();
-      this.set(await this.signedIn(user));
+      this.set(new AuthSignedIn(user));
       // The queue's code is not part of the first screen: it loads with a sign-in that succeeded.
       const queue = await import('../services/queue_service').catch(() => undefined);
       if (queue) void this.store.get(queue.queueServiceProvider).drain().catch(() => undefined);
