@@ -1,4 +1,5 @@
 import { atom } from 'jotai';
+import { Capacitor } from '@capacitor/core';
 import { BrivaltApiException, apiClientProvider, baseUrlProvider, sessionEnded } from './api/api_client_base';
 import { AuthApi } from './api/auth_api';
 import { BrivaltUser } from './models/auth';
@@ -41,6 +42,13 @@ export class WrongPasswordException extends AppException {
 export const ACCOUNT_DELETED = 'Your account was deleted.';
 export const ACCOUNT_DELETED_PARTLY =
   "Your account was deleted, but some data on this phone could not be cleared. Clear BRIVALT's storage in Android settings.";
+export const ACCOUNT_DELETED_PARTLY_BROWSER =
+  "Your account was deleted, but some data on this phone could not be cleared. Clear this site's data in the browser's settings.";
+
+/** A browser keeps the app's storage as the site's data, not as an Android app's. */
+export function accountDeletedPartly(native = Capacitor.isNativePlatform()): string {
+  return native ? ACCOUNT_DELETED_PARTLY : ACCOUNT_DELETED_PARTLY_BROWSER;
+}
 
 function loginMessage(error: unknown, url: string): string {
   if (error instanceof BrivaltApiException) {
@@ -208,7 +216,7 @@ export class AuthController extends Notifier<AsyncValue<AuthState>> {
     invalidateNotifier(this.store, alertPrefsProvider);
     invalidateNotifier(this.store, clearedSnapsProvider);
     this.build++;
-    this.set(new AuthSignedOut(complete ? ACCOUNT_DELETED : ACCOUNT_DELETED_PARTLY));
+    this.set(new AuthSignedOut(complete ? ACCOUNT_DELETED : accountDeletedPartly()));
   }
 
   override dispose(): void {
