@@ -89,6 +89,15 @@ test('deleting the account ends at the login screen with nothing of it left in t
 
   await page.getByTestId('account-menu').click();
   await page.getByTestId('account-settings').click();
+  // The kit's own pages open on the kit's address.
+  for (const [row, path, title] of [['settings-privacy', '/privacy', 'Privacy Policy'], ['settings-terms', '/terms', 'Terms of Use']] as const) {
+    const popup = page.waitForEvent('popup');
+    await page.getByTestId(row).click();
+    const opened = await popup;
+    await expect(opened).toHaveURL(`${kit.url}${path}`);
+    await expect(opened.getByRole('heading', { name: title })).toBeVisible();
+    await opened.close();
+  }
   await page.getByTestId('settings-delete-account').click();
   await page.getByTestId('queued-warning-go').click();
   await page.getByTestId('delete-password').fill('field-demo');

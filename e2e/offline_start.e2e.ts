@@ -49,6 +49,7 @@ test('a start without the kit opens the login screen with the tokens kept; the n
   await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 15_000 });
   await expect(page.getByTestId('home-shell')).toHaveCount(0);
   await expect(page.getByTestId('login-message')).toHaveCount(0);
+  await page.screenshot({ path: 'docs/screens/login_offline_start.png', scale: 'css' });
   await page.getByTestId('login-email').fill('oct6@kit.test');
   await expect(page.getByTestId('login-submit')).toBeEnabled();
   expect(await tokens()).toEqual(stored);
