@@ -22,6 +22,7 @@ import { queueControlsModule } from './queue_controls';
 import { rosterModule } from './roster';
 import { tilesModule, tilesReply } from './tiles';
 import { positionsModule } from './positions';
+import { kitPageReply } from './pages';
 
 /** Every route module of the stand-in; later areas add theirs here. */
 const MODULES: KitModule[] = [
@@ -216,6 +217,11 @@ export async function startKit(options: StartOptions = {}): Promise<RunningKit> 
       if (tiles) {
         // Tiles are not logged: a map view asks for dozens at a time.
         send(res, tiles);
+        return;
+      }
+      const page = kitPageReply(method, url.pathname);
+      if (page) {
+        send(res, page);
         return;
       }
       if (options.staticDir && method === 'GET' && (await serveStatic(options.staticDir, url.pathname, res))) return;

@@ -1,4 +1,5 @@
 import { atom } from 'jotai';
+import { Capacitor } from '@capacitor/core';
 import { BrivaltApiException, apiClientProvider, baseUrlProvider, sessionEnded } from './api/api_client_base';
 import { AuthApi } from './api/auth_api';
 import { BrivaltUser } from './models/auth';
@@ -51,6 +52,13 @@ export class WrongPasswordException extends AppException {
 export const ACCOUNT_DELETED = 'Your account was deleted.';
 export const ACCOUNT_DELETED_PARTLY =
   "Your account was deleted, but some data on this phone could not be cleared. Clear BRIVALT's storage in Android settings.";
+export const ACCOUNT_DELETED_PARTLY_BROWSER =
+  "Your account was deleted, but some data on this phone could not be cleared. Clear this site's data in the browser's settings.";
+
+/** A browser keeps the app's storage as the site's data, not as an Android app's. */
+export function accountDeletedPartly(native = Capacitor.isNativePlatform()): string {
+  return native ? ACCOUNT_DELETED_PARTLY : ACCOUNT_DELETED_PARTLY_BROWSER;
+}
 
 function loginMessage(error: unknown, url: string): string {
   if (error instanceof BrivaltApiException) {
@@ -129,7 +137,7 @@ export class AuthController extends Notifier<AsyncValue<AuthState>> {
     const api = await this.authApi();
     if (access) {
       try {
-        return await this.signedIn(await api.me());
+        return new AuthSignedIn(await api.me());
       } catch (error) {
         if (!(error instanceof AppException)) throw error;
       }
@@ -138,34 +146,14 @@ export class AuthController extends Notifier<AsyncValue<AuthState>> {
       try {
         const pair = await api.refresh(refresh);
         await secure.setTokens(pair.accessToken, pair.refreshToken, 'refreshed');
-        return await this.signedIn(await api.me());
+        return new AuthSignedIn(await api.me());
       } catch (error) {
+        // Without signal the tokens stay, so the next start tries again.
         if (error instanceof BrivaltApiException) await secure.clearTokens();
-        // Out of signal the phone stays with the user the tokens belong to, so what waits
-        // for the kit can still be queued; the kit judges the tokens when it answers again.
-        if (error instanceof TransportError) {
-          const last = await this.lastUser();
-          if (last) return new AuthSignedIn(last);
-        }
         return new AuthSignedOut();
       }
     }
     return new AuthSignedOut();
-  }
-
-  /** The signed-in value, with the user kept for a start without signal. */
-  private async signedIn(user: BrivaltUser): Promise<AuthSignedIn> {
-    await this.store.get(secureStoreProvider).setLastUser(user.toJson()).catch(() => undefined);
-    return new AuthSignedIn(user);
-  }
-
-  private async lastUser(): Promise<BrivaltUser | undefined> {
-    try {
-      const json = await this.store.get(secureStoreProvider).getLastUser();
-      return json ? BrivaltUser.fromJson(json) : undefined;
-    } catch {
-      return undefined;
-    }
   }
 
   async login(email: string, password: string): Promise<void> {
@@ -176,7 +164,7 @@ export class AuthController extends Notifier<AsyncValue<AuthState>> {
       const pair = await api.login(email, password);
       await this.store.get(secureStoreProvider).setTokens(pair.accessToken, pair.refreshToken);
       const user = await api.me();
-      this.set(await this.signedIn(user));
+      this.set(new AuthSignedIn(user));
       // The queue's code is not part of the first screen: it loads with a sign-in that succeeded.
       const queue = await import('../services/queue_service').catch(() => undefined);
       if (queue) void this.store.get(queue.queueServiceProvider).drain().catch(() => undefined);
@@ -239,7 +227,7 @@ export class AuthController extends Notifier<AsyncValue<AuthState>> {
     invalidateNotifier(this.store, alertPrefsProvider);
     invalidateNotifier(this.store, clearedSnapsProvider);
     this.build++;
-    this.set(new AuthSignedOut(complete ? ACCOUNT_DELETED : ACCOUNT_DELETED_PARTLY));
+    this.set(new AuthSignedOut(complete ? ACCOUNT_DELETED : accountDeletedPartly()));
   }
 
   override dispose(): void {

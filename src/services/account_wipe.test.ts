@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { control, signedInStore, useKit, authSettled } from '../../test/kit';
 import { chatOutboxProvider } from './chat_outbox';
 import { resetRefreshStateForTests } from '../data/api/api_client';
-import { ACCOUNT_DELETED, ACCOUNT_DELETED_PARTLY, AuthSignedOut, authControllerProvider } from '../data/auth_state';
+import { ACCOUNT_DELETED, ACCOUNT_DELETED_PARTLY, ACCOUNT_DELETED_PARTLY_BROWSER, AuthSignedOut, accountDeletedPartly, authControllerProvider } from '../data/auth_state';
 import type { Database, SqlEngine } from '../data/db/database';
 import { localDbEngineProvider, localDbProvider, openLocalDbAtPath } from '../data/db/local_db';
 import { NodeSqlEngine } from '../data/db/sqlite_node';
@@ -173,9 +173,17 @@ describe('deleting the account', () => {
     const { secure, controller } = await signedInPhone('oct6@kit.test', { open: () => Promise.reject(new Error('no disk')) });
     await pendingMediaStore.persist(new Blob(['photo']), 'image/jpeg');
     await controller.deleteAccount('field-demo');
-    expect(controller.current).toEqual(new AuthSignedOut(ACCOUNT_DELETED_PARTLY));
+    // Outside the phone app the storage to clear is the site's data.
+    expect(controller.current).toEqual(new AuthSignedOut(ACCOUNT_DELETED_PARTLY_BROWSER));
     expect(await secure.getAccessToken()).toBeUndefined();
     expect(await secure.getRefreshToken()).toBeUndefined();
     expect(await pendingMediaStore.list()).toEqual([]);
+  });
+
+  it.each([
+    ['on a phone: Android settings', true, ACCOUNT_DELETED_PARTLY],
+    ['in a browser: the site data', false, ACCOUNT_DELETED_PARTLY_BROWSER],
+  ])('the sentence of a wipe not done, %s', (_case, native, text) => {
+    expect(accountDeletedPartly(native)).toBe(text);
   });
 });

@@ -29,6 +29,7 @@ import { netsSeenProvider, type NetsSeen, type NetsSeenNotifier } from '../../se
 import { pendingTransmissionsProvider, queueDepthProvider, queueServiceProvider, transmissionQueueDepthProvider } from '../../services/queue_service';
 import { radioCaptureProvider, type RadioCaptureController, type RadioCaptureState } from '../../services/radio_capture_service';
 import { realtimeStreamProvider } from '../../services/realtime_service';
+import { useReloadWhenKitAnswers } from '../kit_answers';
 import { pttControllerProvider, type PttController, type PttState } from '../../services/ptt_service';
 import { valueOf } from '../../state/async_value';
 import { useNotifier } from '../../state/hooks';
@@ -435,6 +436,12 @@ export function ThreadsScreen(): ReactNode {
       }),
     [stream, store],
   );
+
+  useReloadWhenKitAnswers(() => {
+    store.set(netsProvider);
+    store.set(threadsProvider);
+    store.set(directTalkProvider);
+  });
 
   const refresh = async (): Promise<void> => {
     await store.get(queueServiceProvider).drain().catch(() => undefined);
