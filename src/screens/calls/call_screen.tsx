@@ -91,8 +91,20 @@ export function CallScreen({ scope, refId, callId, peerCallsign, close }: CallSc
         if (!shown) return;
         checkRoomAddress(token.url);
         made = await store.get(callRoomFactoryProvider)(CALL_ROOM_OPTIONS);
+        const joining = made;
         listener = made.listen(() => {
-          if (shown) refresh();
+          if (!shown) return;
+          // The room went away under a live call: it ends here, and nothing stays published.
+          if (joining.lost && roomRef.current === joining) {
+            roomRef.current = undefined;
+            listener?.dispose();
+            listener = undefined;
+            void releaseRoom(joining);
+            setRoom(undefined);
+            setError('The call did not connect.');
+            return;
+          }
+          refresh();
         });
         await made.connect(token.url, token.token);
         if (!shown) return void (await giveUp(made));

@@ -212,6 +212,23 @@ describe('joining a call room', () => {
   });
 });
 
+describe('a room server that goes away mid-call', () => {
+  it('ends the call with the sentence, and nothing is left publishing', async () => {
+    const { rooms } = await phone('oct4@kit.test');
+    await fault('oct4@kit.test', '/calls', { status: 200, body: tokenAnswer('wss://voice.test', 'call-gone') });
+    act(() => joinCall('snap', 'snap-x'));
+    await waitFor(() => expect(screen.getByTestId('call-status').textContent).toBe('call-gone · 1'));
+    rooms.last!.addRemote('u-oct-5', 'TIGER 31');
+    act(() => rooms.last!.drop());
+    await waitFor(() => expect(screen.getByTestId('call-status').textContent).toBe('The call did not connect.'));
+    expect(screen.getByTestId('call-empty').textContent).toBe('The call did not connect.');
+    expect(screen.queryByTestId('call-live-tag')).toBeNull();
+    expect(screen.queryByTestId('call-mic')).toBeNull();
+    await waitFor(() => expect(rooms.last!.log.slice(-2)).toEqual(['disconnect', 'dispose']));
+    expect(rooms.last!.capturing).toBe(false);
+  });
+});
+
 describe('a one-to-one call', () => {
   it('leaving ends it at the kit with one cancel; the other side ending it closes the screen without one', async () => {
     const caller = await signInAt(kitUrl, 'oct5@kit.test');
