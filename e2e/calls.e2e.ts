@@ -213,3 +213,28 @@ test('a browser back on a live call leaves it; the page beneath stays open and n
     await expect.poll(() => callMedia(page).liveCaptures()).toEqual([]);
   }
 });
+
+test('a room server that goes away mid-call: the call ends with its sentence on both phones, and nothing publishes', async () => {
+  test.setTimeout(120_000);
+  await call();
+  await b.getByTestId('incoming-call-screen').getByTestId('call-accept').click();
+  await expect(a.getByTestId(`call-tile-${B.id}`)).toBeVisible({ timeout: 15_000 });
+  await expect(b.getByTestId(`call-tile-${A.id}`)).toBeVisible({ timeout: 15_000 });
+  // Every room and connection dropped at once, and no join served until it is back.
+  await control('rooms/restart', { downMs: 600_000 });
+  try {
+    for (const page of [a, b]) {
+      await expect(page.getByTestId('call-status')).toHaveText('The call did not connect.', { timeout: 75_000 });
+      await expect(page.getByTestId('call-live-tag')).toHaveCount(0);
+      await expect(page.getByTestId('call-mic')).toHaveCount(0);
+      await expect.poll(() => callMedia(page).liveSenders()).toEqual([]);
+      await expect.poll(() => callMedia(page).liveCaptures()).toEqual([]);
+    }
+    await a.screenshot({ path: `${SHOTS}/call_lost.png` });
+  } finally {
+    await control('rooms/mode', { mode: 'open' });
+  }
+  await a.getByTestId('call-leave').click();
+  await expect(b.getByTestId('call-screen')).toHaveCount(0);
+  await expect(a.getByTestId('call-screen')).toHaveCount(0);
+});
