@@ -80,7 +80,8 @@ function installAudioProbe(): void {
     const analyser = ctx.createAnalyser();
     analyser.fftSize = 256;
     ctx.createMediaStreamSource(new MediaStream([track])).connect(analyser);
-    watched.set(track, { analyser, side, loudAt: 0, quietSince: performance.timeOrigin + performance.now() });
+    // A new track was silent before it existed: its first sound is an onset.
+    watched.set(track, { analyser, side, loudAt: 0, quietSince: 1 });
   };
   setInterval(() => {
     for (const pc of w.__media?.pcs ?? []) {
@@ -118,6 +119,9 @@ export async function phone(browser: Browser, url: string, email: string): Promi
     permissions: ['microphone', 'camera', 'notifications'],
   });
   const page = await context.newPage();
+  // tsx keeps function names with a helper that the page does not have: give it one, so the
+  // functions handed to the page (init scripts, evaluations) run there as written.
+  await page.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((target) => target);' });
   await page.addInitScript(installMediaWatch);
   await page.addInitScript(installAudioProbe);
   await page.goto(url);
