@@ -113,6 +113,16 @@ describe('the stand-in room server', () => {
     expect((error as { reason?: unknown }).reason).toBe(ConnectionErrorReason.NotAllowed);
   });
 
+  it('carries camera video between two phones in a call', async () => {
+    const room = `call-thread-test-${++seq}`;
+    const a = await joined(await testToken(room, 'caller'));
+    const b = await joined(await testToken(room, 'callee'));
+    await a.localParticipant.setCameraEnabled(true);
+    await b.localParticipant.setCameraEnabled(true);
+    await rising(b, 'video', 'frames');
+    await rising(a, 'video', 'frames');
+  });
+
   it('takes out a participant whose connection dropped, after a grace', async () => {
     const { RoomEvent } = await import('livekit-client');
     const room = `call-thread-test-${++seq}`;
