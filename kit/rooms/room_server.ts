@@ -36,14 +36,17 @@ import {
   RtpPacket,
   useNACK,
   usePLI,
+  useRepairedRtpStreamId,
   useSdesMid,
+  useSdesRTPStreamId,
   type MediaStreamTrack,
   type RTCRtpTransceiver,
 } from 'werift';
 import type { DtlsKeys } from 'werift';
 import { makeDtlsKeys } from './dtls_keys';
 import { TokenRefused, verifyRoomToken, type RoomGrant } from './token';
-import { candidateAddress, onlyCandidatesOn, sectionsOf, withoutSimulcast } from './sdp';
+import { candidateAddress, onlyCandidatesOn, sectionsOf } from './sdp';
+import { isVp8KeyframeStart, layerRank } from './layers';
 
 const LOOPBACK = '127.0.0.1';
 const PING_INTERVAL_S = 5;
@@ -62,14 +65,24 @@ export interface RoomServerOptions {
 /** `open` serves; `refuse` answers every join with 503; `hang` takes joins and never answers. */
 export type RoomServerMode = 'open' | 'refuse' | 'hang';
 
+/** One encoding of a published track (one of a simulcast, or the only one). */
+interface Layer {
+  readonly track: MediaStreamTrack;
+  readonly rank: number;
+  lastAt: number;
+}
+
 interface Published {
   readonly sid: string;
   readonly cid: string;
   readonly owner: Participant;
   readonly info: TrackInfo;
   mid: string | undefined;
-  track: MediaStreamTrack | undefined;
   transceiver: RTCRtpTransceiver | undefined;
+  layers: Layer[];
+  /** The layer forwarded now; a switch waits for a key frame of the next one. */
+  current: Layer | undefined;
+  lastKeyframeAsk: number;
   readonly downs: Set<Down>;
   unsubscribe: (() => void) | undefined;
 }
@@ -127,7 +140,7 @@ function newPeerConnection(keys: DtlsKeys): RTCPeerConnection {
   return new RTCPeerConnection({
     dtls: { keys },
     codecs: codecs(),
-    headerExtensions: { audio: [useSdesMid()], video: [useSdesMid()] },
+    headerExtensions: { audio: [useSdesMid()], video: [useSdesMid(), useSdesRTPStreamId(), useRepairedRtpStreamId()] },
     // Host candidates on loopback only: the stand-in never offers media beyond this machine.
     iceUseIpv4: false,
     iceUseIpv6: false,
@@ -512,7 +525,19 @@ export class RoomServer {
       disableRed: true,
       stream: req.stream,
     });
-    const t: Published = { sid: info.sid, cid: req.cid, owner: p, info, mid: undefined, track: undefined, transceiver: undefined, downs: new Set(), unsubscribe: undefined };
+    const t: Published = {
+      sid: info.sid,
+      cid: req.cid,
+      owner: p,
+      info,
+      mid: undefined,
+      transceiver: undefined,
+      layers: [],
+      current: undefined,
+      lastKeyframeAsk: 0,
+      downs: new Set(),
+      unsubscribe: undefined,
+    };
     p.published.set(t.sid, t);
     this.send(p, { case: 'trackPublished', value: new TrackPublishedResponse({ cid: req.cid, track: info }) });
     this.broadcast(p.room, [p], p);
@@ -543,7 +568,7 @@ export class RoomServer {
         // The client's data channels are accepted; nothing here reads them.
         pc.onDataChannel.subscribe(() => undefined);
       }
-      const sdp = withoutSimulcast(sd.sdp);
+      const sdp = sd.sdp;
       await pc.setRemoteDescription({ type: 'offer', sdp });
       for (const c of p.pendingCandidates.pub.splice(0)) await pc.addIceCandidate(c as never).catch(() => undefined);
       const answer = await pc.createAnswer();
@@ -578,31 +603,69 @@ export class RoomServer {
     const pc = t.owner.pub;
     if (!pc || t.mid === undefined) return;
     const tr = pc.getTransceivers().find((x) => x.mid === t.mid);
-    const track = tr?.receiver.tracks[0];
-    if (!tr || !track || track === t.track) return;
+    const tracks = tr?.receiver.tracks ?? [];
+    if (!tr || tracks.length === 0 || (t.transceiver === tr && t.layers.length === tracks.length)) return;
     t.unsubscribe?.();
-    t.track = track;
     t.transceiver = tr;
-    const sub = track.onReceiveRtp.subscribe((rtp: RtpPacket) => this.forward(t, rtp));
-    t.unsubscribe = () => sub.unSubscribe();
+    t.current = undefined;
+    t.layers = tracks.map((track, i) => ({ track, rank: layerRank(track.rid, i), lastAt: 0 }));
+    const subs = t.layers.map((layer) => layer.track.onReceiveRtp.subscribe((rtp: RtpPacket) => this.onLayerRtp(t, layer, rtp)));
+    t.unsubscribe = () => {
+      for (const x of subs) x.unSubscribe();
+    };
     this.requestKeyframe(t);
   }
 
-  private forward(t: Published, rtp: RtpPacket): void {
+  /**
+   * Forwards one layer: the best one arriving lately. A switch happens on a key frame of the
+   * layer switched to, with sequence numbers and times carried on.
+   */
+  private onLayerRtp(t: Published, layer: Layer, rtp: RtpPacket): void {
+    const now = Date.now();
+    layer.lastAt = now;
+    if (t.layers.length === 1) {
+      t.current = layer;
+      this.forward(t, rtp, false);
+      return;
+    }
+    let best = layer;
+    for (const l of t.layers) if (now - l.lastAt < 1000 && l.rank > best.rank) best = l;
+    if (layer === t.current) {
+      this.forward(t, rtp, false);
+      if (best !== layer) this.requestKeyframe(t, best);
+      return;
+    }
+    const currentLive = t.current !== undefined && now - t.current.lastAt < 1000;
+    if (layer !== best && currentLive) return;
+    if (isVp8KeyframeStart(rtp.payload)) {
+      const switching = t.current !== undefined;
+      t.current = layer;
+      this.forward(t, rtp, switching);
+    } else this.requestKeyframe(t, layer);
+  }
+
+  private forward(t: Published, rtp: RtpPacket, switched: boolean): void {
     if (t.info.muted || t.downs.size === 0 || rtp.payload.length === 0) return;
     // Extension ids belong to the publisher's session: the forwarded copy goes without them.
     rtp.header.extensions = [];
     const buf = rtp.serialize();
     for (const d of t.downs) {
       if (d.disabled) continue;
+      // The next layer's numbers follow on from the last packet sent (a frame's time later).
+      if (switched) d.transceiver.sender.replaceRTP({ sequenceNumber: (rtp.header.sequenceNumber - 1) & 0xffff, timestamp: (rtp.header.timestamp - 3000) >>> 0 });
       this.forwarded += 1;
       void d.transceiver.sender.sendRtp(buf).catch(() => undefined);
     }
   }
 
-  private requestKeyframe(t: Published): void {
-    if (t.info.type !== TrackType.VIDEO || !t.track?.ssrc || !t.transceiver) return;
-    void t.transceiver.receiver.sendRtcpPLI(t.track.ssrc).catch(() => undefined);
+  /** Asks the publisher for a key frame of a layer (the current one by default), at most every 300 ms. */
+  private requestKeyframe(t: Published, layer = t.current ?? t.layers[0]): void {
+    const ssrc = layer?.track.ssrc;
+    if (t.info.type !== TrackType.VIDEO || !ssrc || !t.transceiver) return;
+    const now = Date.now();
+    if (now - t.lastKeyframeAsk < 300) return;
+    t.lastKeyframeAsk = now;
+    void t.transceiver.receiver.sendRtcpPLI(ssrc).catch(() => undefined);
   }
 
   // Subscriptions.

@@ -113,6 +113,16 @@ describe('the stand-in room server', () => {
     expect((error as { reason?: unknown }).reason).toBe(ConnectionErrorReason.NotAllowed);
   });
 
+  it('carries camera video between two phones in a call', async () => {
+    const room = `call-thread-test-${++seq}`;
+    const a = await joined(await testToken(room, 'caller'));
+    const b = await joined(await testToken(room, 'callee'));
+    await a.localParticipant.setCameraEnabled(true);
+    await b.localParticipant.setCameraEnabled(true);
+    await rising(b, 'video', 'frames');
+    await rising(a, 'video', 'frames');
+  });
+
   it('takes out a participant whose connection dropped, after a grace', async () => {
     const { RoomEvent } = await import('livekit-client');
     const room = `call-thread-test-${++seq}`;
@@ -131,5 +141,36 @@ describe('the stand-in room server', () => {
     ws.close();
     expect(await left).toBe('drifter');
     expect([...b.remoteParticipants.values()].map((p) => p.identity)).toEqual(['caller']);
+  });
+
+  it('lets everyone back in after the room server restarts, and media flows again', async () => {
+    const { RoomEvent } = await import('livekit-client');
+    const room = `ptt-net-test-${++seq}`;
+    const a = await joined(await testToken(room, 'talker'));
+    const b = await joined(await testToken(room, 'listener'));
+    await a.localParticipant.setMicrophoneEnabled(true);
+    await rising(b, 'audio', 'packets');
+
+    const back = Promise.all([a, b].map((r) => new Promise<void>((ok) => r.once(RoomEvent.Reconnected, () => ok()))));
+    await post('/__test/rooms/restart', { downMs: 500 });
+    await back;
+    await expect.poll(() => [...b.remoteParticipants.values()].map((p) => p.identity)).toEqual(['talker']);
+    await rising(b, 'audio', 'packets');
+  });
+
+  it('replaces a participant when the same identity joins again, and tells the one replaced', async () => {
+    const { RoomEvent, DisconnectReason } = await import('livekit-client');
+    const room = `ptt-net-test-${++seq}`;
+    const first = await joined(await testToken(room, 'twice'));
+    const other = await joined(await testToken(room, 'other'));
+    const reason = new Promise<unknown>((ok) => first.once(RoomEvent.Disconnected, (r) => ok(r)));
+    const second = await joined(await testToken(room, 'twice'));
+    expect(await reason).toBe(DisconnectReason.DUPLICATE_IDENTITY);
+    await expect.poll(() => [...other.remoteParticipants.values()].map((p) => p.sid)).toEqual([second.localParticipant.sid]);
+
+    // A leave is taken at once, with no grace.
+    const left = new Promise<string>((ok) => other.once(RoomEvent.ParticipantDisconnected, (p) => ok(p.identity)));
+    await second.disconnect();
+    expect(await left).toBe('twice');
   });
 });
