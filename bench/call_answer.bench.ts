@@ -19,6 +19,7 @@ export default async function run(): Promise<BenchResult> {
   const kit = await startKit({ staticDir: DIST });
   const browser = await launch(wav);
   const times: number[] = [];
+  const tiles: number[] = [];
   try {
     const a = await phone(browser, kit.url, 'oct1@kit.test');
     const b = await phone(browser, kit.url, 'oct2@kit.test');
@@ -27,23 +28,28 @@ export default async function run(): Promise<BenchResult> {
     for (let i = 0; i < WARM_UP + RUNS; i++) {
       await a.getByTestId('chat-video-call').click();
       await b.getByTestId('call-accept').waitFor({ timeout: 10_000 });
+      // When the caller's tile gets its video element (the track is subscribed), and when its first frame shows.
       const frame = b.evaluate(
         (id) =>
-          new Promise<number>((resolve) => {
+          new Promise<[number, number]>((resolve) => {
             const tick = (): void => {
               const video = document.querySelector<HTMLVideoElement>(`[data-testid="call-tile-${id}"] video`);
-              if (video) video.requestVideoFrameCallback((now) => resolve(performance.timeOrigin + now));
-              else setTimeout(tick, 4);
+              if (!video) return void setTimeout(tick, 4);
+              const tile = performance.timeOrigin + performance.now();
+              video.requestVideoFrameCallback((now) => resolve([tile, performance.timeOrigin + now]));
             };
             tick();
           }),
         CALLER,
       );
       await b.getByTestId('call-accept').click();
-      const shown = await Promise.race([frame, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`call ${i}: no remote frame in 15 s`)), 15_000))]);
+      const [tile, shown] = await Promise.race([frame, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`call ${i}: no remote frame in 15 s`)), 15_000))]);
       const tapped = await acceptAt(b);
       if (tapped === undefined) throw new Error(`call ${i}: the Accept tap was not seen`);
-      if (i >= WARM_UP) times.push(shown - tapped);
+      if (i >= WARM_UP) {
+        times.push(shown - tapped);
+        tiles.push(tile - tapped);
+      }
       await a.getByTestId('call-leave').click();
       await b.getByTestId('call-screen').waitFor({ state: 'detached', timeout: 10_000 });
       await a.getByTestId('conversation-screen').waitFor();
@@ -57,6 +63,7 @@ export default async function run(): Promise<BenchResult> {
     ['call answered (Accept tapped) to the first remote video frame shown, median', ms(median(times))],
     ['  p95', ms(percentile(times, 95))],
     ['  max', ms(Math.max(...times))],
+    ["  of which until the caller's video is subscribed (its tile has a video), median", ms(median(tiles))],
     ['calls', RUNS],
   ];
 }
