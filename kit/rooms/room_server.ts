@@ -256,9 +256,15 @@ export class RoomServer {
   }
 
   /** Who is in which room, and how many RTP packets went out (for tests and measurements). */
-  snapshot(): { rooms: { name: string; participants: { identity: string; sid: string; tracks: string[]; subscribed: string[] }[] }[]; forwardedPackets: number } {
+  snapshot(): {
+    rooms: { name: string; participants: { identity: string; sid: string; tracks: string[]; subscribed: string[] }[] }[];
+    forwardedPackets: number;
+    /** Requests held unanswered in `hang` mode. */
+    held: number;
+  } {
     return {
       forwardedPackets: this.forwarded,
+      held: this.held.size,
       rooms: [...this.rooms.values()].map((r) => ({
         name: r.name,
         participants: [...r.participants.values()].map((p) => ({

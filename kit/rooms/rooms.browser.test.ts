@@ -113,7 +113,8 @@ describe('the stand-in room server', () => {
     expect((error as { reason?: unknown }).reason).toBe(ConnectionErrorReason.NotAllowed);
   });
 
-  it('carries camera video between two phones in a call', async () => {
+  it('carries camera video between two phones in a call, until it is unpublished', async () => {
+    const { RoomEvent, Track } = await import('livekit-client');
     const room = `call-thread-test-${++seq}`;
     const a = await joined(await testToken(room, 'caller'));
     const b = await joined(await testToken(room, 'callee'));
@@ -121,6 +122,14 @@ describe('the stand-in room server', () => {
     await b.localParticipant.setCameraEnabled(true);
     await rising(b, 'video', 'frames');
     await rising(a, 'video', 'frames');
+
+    const gone = new Promise<string>((ok) => b.once(RoomEvent.TrackUnpublished, (pub) => ok(pub.source)));
+    const camera = a.localParticipant.getTrackPublication(Track.Source.Camera)!.track!;
+    await a.localParticipant.unpublishTrack(camera);
+    expect(await gone).toBe(Track.Source.Camera);
+    expect(b.remoteParticipants.get('caller')?.trackPublications.size).toBe(0);
+    const snapshot = (await (await fetch(`${kitUrl}/__test/rooms`)).json()) as { rooms: { name: string; participants: { identity: string; tracks: string[] }[] }[] };
+    expect(snapshot.rooms.find((r) => r.name === room)?.participants.find((p) => p.identity === 'caller')?.tracks).toEqual([]);
   });
 
   it('takes out a participant whose connection dropped, after a grace', async () => {
