@@ -27,6 +27,8 @@ export interface CallRoom {
   readonly remotes: readonly CallParticipant[];
   /** The room went away after the join, not by this phone's leaving (the server or the link gave up). */
   readonly lost: boolean;
+  /** The connection dropped and the room client is trying to restore it. */
+  readonly reconnecting: boolean;
   /** Calls back on every room event; `dispose` removes it. */
   listen(onEvent: () => void): { dispose(): void };
   /** Joins; fails with the room client's error (the token is never in it). */
@@ -73,6 +75,7 @@ export const CALL_ROOM_OPTIONS: RoomOptions = {
 const EVENTS = [
   'connected',
   'reconnecting',
+  'signalReconnecting',
   'reconnected',
   'disconnected',
   'participantConnected',
@@ -121,6 +124,10 @@ export class LiveKitCallRoom implements CallRoom {
 
   get lost(): boolean {
     return this._lost;
+  }
+
+  get reconnecting(): boolean {
+    return this.room.state === 'reconnecting' || this.room.state === 'signalReconnecting';
   }
 
   get name(): string {

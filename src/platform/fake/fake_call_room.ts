@@ -49,6 +49,7 @@ export class FakeCallRoom implements CallRoom {
   disconnected = false;
   disposed = false;
   lost = false;
+  reconnecting = false;
   mic = false;
   cam = false;
   /** Every call, in order: "connect", "mic:true", "cam:true", "disconnect", "dispose". */
@@ -101,6 +102,12 @@ export class FakeCallRoom implements CallRoom {
   /** Someone else joins (or comes back), with or without a camera. */
   addRemote(identity: string, name: string, camera = true): void {
     this.others.set(identity, { identity, name, camera: camera ? new PictureTrack(name || identity) : undefined });
+    this.emit();
+  }
+
+  /** The connection drops and the room client tries to restore it (`false`: it is back). */
+  setReconnecting(on: boolean): void {
+    this.reconnecting = on;
     this.emit();
   }
 

@@ -176,6 +176,8 @@ export function CallScreen({ scope, refId, callId, peerCallsign, close }: CallSc
   useBackGuard(leave);
 
   const live = room !== undefined && error === undefined;
+  // A room whose connection dropped is not live while the client tries to restore it.
+  const connected = live && !room.reconnecting;
   const tiles: Array<{ participant: CallParticipant; local: boolean }> = room
     ? [{ participant: room.local, local: true }, ...room.remotes.map((participant) => ({ participant, local: false }))]
     : [];
@@ -184,7 +186,7 @@ export function CallScreen({ scope, refId, callId, peerCallsign, close }: CallSc
   return (
     <div className="call-screen" data-testid="call-screen" data-scope={scope} data-ref={refId}>
       <div className="call-header">
-        {live && (
+        {connected && (
           <span className="call-live-tag" data-testid="call-live-tag">
             LIVE
           </span>

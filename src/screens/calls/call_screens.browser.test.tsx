@@ -219,6 +219,13 @@ describe('a room server that goes away mid-call', () => {
     act(() => joinCall('snap', 'snap-x'));
     await waitFor(() => expect(screen.getByTestId('call-status').textContent).toBe('call-gone · 1'));
     rooms.last!.addRemote('u-oct-5', 'TIGER 31');
+    expect(screen.getByTestId('call-live-tag')).toBeVisible();
+    // While the room client tries to get the room back, the call is not live.
+    act(() => rooms.last!.setReconnecting(true));
+    await waitFor(() => expect(screen.queryByTestId('call-live-tag')).toBeNull());
+    act(() => rooms.last!.setReconnecting(false));
+    await waitFor(() => expect(screen.getByTestId('call-live-tag')).toBeVisible());
+    act(() => rooms.last!.setReconnecting(true));
     act(() => rooms.last!.drop());
     await waitFor(() => expect(screen.getByTestId('call-status').textContent).toBe('The call did not connect.'));
     expect(screen.getByTestId('call-empty').textContent).toBe('The call did not connect.');
