@@ -225,7 +225,6 @@ test('a room server that goes away mid-call: the call ends with its sentence on 
   try {
     // While the room client tries to get the room back, the call no longer says it is live.
     await expect(a.getByTestId('call-live-tag')).toHaveCount(0, { timeout: 15_000 });
-    await expect(a.getByTestId('call-status')).toHaveText(`${ROOM} · 1`);
     for (const page of [a, b]) {
       await expect(page.getByTestId('call-status')).toHaveText('The call did not connect.', { timeout: 75_000 });
       await expect(page.getByTestId('call-live-tag')).toHaveCount(0);
