@@ -203,6 +203,18 @@ test('a browser back on a live call leaves it; the page beneath stays open and n
   await b.getByTestId('incoming-call-screen').getByTestId('call-accept').click();
   await expect(b.getByTestId(`call-tile-${A.id}`)).toBeVisible({ timeout: 15_000 });
   await expect.poll(async () => (await callMedia(b).liveSenders()).sort(), { timeout: 15_000 }).toEqual(['audio', 'video']);
+  // Muting stops the microphone's capture, turning the camera off stops the camera; both come back.
+  await b.getByTestId('call-mic').click();
+  await expect(b.getByTestId('call-mic')).toHaveText('Muted');
+  await expect.poll(() => callMedia(b).liveCaptures()).toEqual(['video']);
+  await b.getByTestId('call-cam').click();
+  await expect(b.getByTestId('call-cam')).toHaveText('Off');
+  await expect.poll(() => callMedia(b).liveCaptures()).toEqual([]);
+  await b.getByTestId('call-mic').click();
+  await b.getByTestId('call-cam').click();
+  await expect(b.getByTestId('call-mic')).toHaveText('Mic');
+  await expect(b.getByTestId('call-cam')).toHaveText('Cam');
+  await expect.poll(async () => (await callMedia(b).liveSenders()).sort()).toEqual(['audio', 'video']);
   await b.goBack();
   await expect(b.getByTestId('call-screen')).toHaveCount(0);
   await expect(b.getByTestId('settings-screen')).toBeVisible();
