@@ -70,6 +70,8 @@ interface Layer {
   readonly track: MediaStreamTrack;
   readonly rank: number;
   lastAt: number;
+  /** Learnt from its packets: a simulcast layer's is not in the offer. */
+  ssrc: number | undefined;
 }
 
 interface Published {
@@ -614,7 +616,7 @@ export class RoomServer {
     t.unsubscribe?.();
     t.transceiver = tr;
     t.current = undefined;
-    t.layers = tracks.map((track, i) => ({ track, rank: layerRank(track.rid, i), lastAt: 0 }));
+    t.layers = tracks.map((track, i) => ({ track, rank: layerRank(track.rid, i), lastAt: 0, ssrc: track.ssrc }));
     const subs = t.layers.map((layer) => layer.track.onReceiveRtp.subscribe((rtp: RtpPacket) => this.onLayerRtp(t, layer, rtp)));
     t.unsubscribe = () => {
       for (const x of subs) x.unSubscribe();
@@ -629,6 +631,7 @@ export class RoomServer {
   private onLayerRtp(t: Published, layer: Layer, rtp: RtpPacket): void {
     const now = Date.now();
     layer.lastAt = now;
+    layer.ssrc = rtp.header.ssrc;
     if (t.layers.length === 1) {
       t.current = layer;
       this.forward(t, rtp, false);
@@ -666,7 +669,7 @@ export class RoomServer {
 
   /** Asks the publisher for a key frame of a layer (the current one by default), at most every 300 ms. */
   private requestKeyframe(t: Published, layer = t.current ?? t.layers[0]): void {
-    const ssrc = layer?.track.ssrc;
+    const ssrc = layer?.ssrc;
     if (t.info.type !== TrackType.VIDEO || !ssrc || !t.transceiver) return;
     const now = Date.now();
     if (now - t.lastKeyframeAsk < 300) return;

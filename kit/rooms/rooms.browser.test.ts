@@ -42,19 +42,21 @@ async function joined(grant: { url: string; token: string }): Promise<LkRoom> {
 }
 
 /** What the room's subscriber connection has received of one kind. */
-async function inbound(room: LkRoom, kind: 'audio' | 'video'): Promise<{ packets: number; frames: number }> {
+async function inbound(room: LkRoom, kind: 'audio' | 'video'): Promise<{ packets: number; frames: number; width: number }> {
   const pc = (room.engine as unknown as { pcManager?: { subscriber?: { getStats(): Promise<RTCStatsReport> } } }).pcManager?.subscriber;
   let packets = 0;
   let frames = 0;
-  if (!pc) return { packets, frames };
+  let width = 0;
+  if (!pc) return { packets, frames, width };
   const stats = await pc.getStats();
-  stats.forEach((s: { type: string; kind?: string; packetsReceived?: number; framesDecoded?: number }) => {
+  stats.forEach((s: { type: string; kind?: string; packetsReceived?: number; framesDecoded?: number; frameWidth?: number }) => {
     if (s.type === 'inbound-rtp' && s.kind === kind) {
       packets += s.packetsReceived ?? 0;
       frames += s.framesDecoded ?? 0;
+      width = Math.max(width, s.frameWidth ?? 0);
     }
   });
-  return { packets, frames };
+  return { packets, frames, width };
 }
 
 async function rising(room: LkRoom, kind: 'audio' | 'video', field: 'packets' | 'frames'): Promise<void> {
@@ -130,6 +132,19 @@ describe('the stand-in room server', () => {
     expect(b.remoteParticipants.get('caller')?.trackPublications.size).toBe(0);
     const snapshot = (await (await fetch(`${kitUrl}/__test/rooms`)).json()) as { rooms: { name: string; participants: { identity: string; tracks: string[] }[] }[] };
     expect(snapshot.rooms.find((r) => r.name === room)?.participants.find((p) => p.identity === 'caller')?.tracks).toEqual([]);
+  });
+
+  it('gives a late joiner a picture once the camera sends its best layer', async () => {
+    const room = `call-thread-test-${++seq}`;
+    const a = await joined(await testToken(room, 'caller'));
+    const b = await joined(await testToken(room, 'early'));
+    await a.localParticipant.setCameraEnabled(true);
+    // The camera's layers come up one after another; the early one ends on the widest.
+    const widest = (a.localParticipant.getTrackPublication((await import('livekit-client')).Track.Source.Camera)!.track!.mediaStreamTrack.getSettings().width ?? 0);
+    await expect.poll(async () => (await inbound(b, 'video')).width, { timeout: 20_000, interval: 500 }).toBe(widest);
+    // Nothing changes layers now: the late joiner's picture waits for a key frame asked for it.
+    const c = await joined(await testToken(room, 'late'));
+    await rising(c, 'video', 'frames');
   });
 
   it('takes out a participant whose connection dropped, after a grace', async () => {
