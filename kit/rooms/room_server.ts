@@ -295,6 +295,10 @@ export class RoomServer {
     for (const old of [...room.participants.values()]) {
       if (old.grant.identity === grant.identity) {
         this.sendLeave(old, DisconnectReason.DUPLICATE_IDENTITY);
+        // Closed rather than cut, so the leave reaches it.
+        const oldWs = old.ws;
+        old.ws = undefined;
+        oldWs?.close();
         this.drop(old, true);
       }
     }
@@ -573,6 +577,12 @@ export class RoomServer {
         p.pub = pc;
         this.wireCandidates(p, pc, SignalTarget.PUBLISHER);
         pc.onTrack.subscribe((track) => this.onPublisherTrack(p, track));
+        // Media connected: the others see the participant active.
+        pc.connectionStateChange.subscribe((state) => {
+          if (state !== 'connected' || p.gone || p.state !== ParticipantInfo_State.JOINED) return;
+          p.state = ParticipantInfo_State.ACTIVE;
+          this.broadcast(p.room, [p], p);
+        });
         // The client's data channels are accepted; nothing here reads them.
         pc.onDataChannel.subscribe(() => undefined);
       }

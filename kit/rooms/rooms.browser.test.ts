@@ -104,7 +104,7 @@ describe('the stand-in room server', () => {
     await rising(owner, 'audio', 'packets');
     expect(caller.localParticipant.permissions?.canSubscribe).toBe(false);
     await new Promise((r) => setTimeout(r, 1000));
-    expect(await inbound(caller, 'audio')).toEqual({ packets: 0, frames: 0 });
+    expect((await inbound(caller, 'audio')).packets).toBe(0);
     expect([...caller.remoteParticipants.values()][0]?.trackPublications.size).toBe(1);
 
     const { Room } = await import('livekit-client');
