@@ -95,6 +95,8 @@ interface Down {
   readonly transceiver: RTCRtpTransceiver;
   /** The subscriber turned this track off (not shown). */
   disabled: boolean;
+  /** After a pause (muted or turned off) the next packet carries on the sequence sent before. */
+  resume: boolean;
   readonly dispose: () => void;
 }
 
@@ -130,6 +132,15 @@ interface Room {
 }
 
 const sid = (prefix: string): string => `${prefix}_${randomBytes(9).toString('base64url').replace(/[-_]/g, 'x')}`;
+
+/**
+ * Makes the next packet sent follow the last one sent without a gap (its time stays the
+ * publisher's): a receiver would otherwise take the pause for lost packets and ask for them.
+ */
+function continueSequence(sender: RTCRtpTransceiver['sender'], nextSequenceNumber: number): void {
+  const s = sender as unknown as { sequenceNumber?: number; seqOffset: number };
+  if (s.sequenceNumber !== undefined) s.seqOffset = (s.sequenceNumber + 1 - nextSequenceNumber) & 0xffff;
+}
 
 function codecs(): { audio: RTCRtpCodecParameters[]; video: RTCRtpCodecParameters[] } {
   return {
@@ -469,6 +480,8 @@ export class RoomServer {
         const t = p.published.get(m.value.sid);
         if (t && t.info.muted !== m.value.muted) {
           t.info.muted = m.value.muted;
+          for (const d of t.downs) d.resume = true;
+          if (!t.info.muted) this.requestKeyframe(t);
           this.broadcast(p.room, [p], p);
         }
         break;
@@ -487,7 +500,10 @@ export class RoomServer {
           if (!d) continue;
           const was = d.disabled;
           d.disabled = m.value.disabled;
-          if (was && !d.disabled) this.requestKeyframe(d.track);
+          if (was && !d.disabled) {
+            d.resume = true;
+            this.requestKeyframe(d.track);
+          }
         }
         break;
       case 'leave':
@@ -672,6 +688,8 @@ export class RoomServer {
       if (d.disabled) continue;
       // The next layer's numbers follow on from the last packet sent (a frame's time later).
       if (switched) d.transceiver.sender.replaceRTP({ sequenceNumber: (rtp.header.sequenceNumber - 1) & 0xffff, timestamp: (rtp.header.timestamp - 3000) >>> 0 });
+      else if (d.resume) continueSequence(d.transceiver.sender, rtp.header.sequenceNumber);
+      d.resume = false;
       this.forwarded += 1;
       void d.transceiver.sender.sendRtp(buf).catch(() => undefined);
     }
@@ -714,6 +732,7 @@ export class RoomServer {
       subscriber: s,
       transceiver,
       disabled: false,
+      resume: false,
       dispose: () => {
         if (s.downs.get(t.sid) !== d) return;
         s.downs.delete(t.sid);

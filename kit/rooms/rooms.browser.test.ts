@@ -42,21 +42,23 @@ async function joined(grant: { url: string; token: string }): Promise<LkRoom> {
 }
 
 /** What the room's subscriber connection has received of one kind. */
-async function inbound(room: LkRoom, kind: 'audio' | 'video'): Promise<{ packets: number; frames: number; width: number }> {
+async function inbound(room: LkRoom, kind: 'audio' | 'video'): Promise<{ packets: number; frames: number; width: number; lost: number }> {
   const pc = (room.engine as unknown as { pcManager?: { subscriber?: { getStats(): Promise<RTCStatsReport> } } }).pcManager?.subscriber;
   let packets = 0;
   let frames = 0;
   let width = 0;
-  if (!pc) return { packets, frames, width };
+  let lost = 0;
+  if (!pc) return { packets, frames, width, lost };
   const stats = await pc.getStats();
-  stats.forEach((s: { type: string; kind?: string; packetsReceived?: number; framesDecoded?: number; frameWidth?: number }) => {
+  stats.forEach((s: { type: string; kind?: string; packetsReceived?: number; packetsLost?: number; framesDecoded?: number; frameWidth?: number }) => {
     if (s.type === 'inbound-rtp' && s.kind === kind) {
       packets += s.packetsReceived ?? 0;
       frames += s.framesDecoded ?? 0;
       width = Math.max(width, s.frameWidth ?? 0);
+      lost += s.packetsLost ?? 0;
     }
   });
-  return { packets, frames, width };
+  return { packets, frames, width, lost };
 }
 
 async function rising(room: LkRoom, kind: 'audio' | 'video', field: 'packets' | 'frames'): Promise<void> {
@@ -124,6 +126,15 @@ describe('the stand-in room server', () => {
     await b.localParticipant.setCameraEnabled(true);
     await rising(b, 'video', 'frames');
     await rising(a, 'video', 'frames');
+
+    // Turned off and on by the viewer: the picture comes back, and the pause is no loss.
+    const seen = [...b.remoteParticipants.get('caller')!.videoTrackPublications.values()][0]!;
+    seen.setEnabled(false);
+    await new Promise((r) => setTimeout(r, 1000));
+    const lostBefore = (await inbound(b, 'video')).lost;
+    seen.setEnabled(true);
+    await rising(b, 'video', 'frames');
+    expect((await inbound(b, 'video')).lost - lostBefore).toBeLessThanOrEqual(5);
 
     const gone = new Promise<string>((ok) => b.once(RoomEvent.TrackUnpublished, (pub) => ok(pub.source)));
     const camera = a.localParticipant.getTrackPublication(Track.Source.Camera)!.track!;
