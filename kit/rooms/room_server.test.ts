@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { SignalResponse } from '@livekit/protocol';
+import { AddTrackRequest, SignalRequest, SignalResponse, TrackType } from '@livekit/protocol';
 import { useKit } from '../../test/kit';
 
 const kit = useKit({ singleDevice: false });
@@ -70,5 +70,25 @@ describe('the room server’s doors', () => {
     // The held join is cut when the server serves again; the next one is answered.
     expect(await held).toBeInstanceOf(Error);
     expect(await joinSocket(token)).toEqual({ first: 'join' });
+  });
+
+  it.each([true, false])('with canPublish %s, publishes an announced track or leaves it unanswered', async (canPublish) => {
+    const token = await tokenFor(`ptt-net-publish-${canPublish}`, { canPublish });
+    const ws = new WebSocket(`${kit.current.url.replace(/^http/, 'ws')}/rtc?access_token=${encodeURIComponent(token)}`);
+    const cases: string[] = [];
+    const ponged = new Promise<void>((ok) => {
+      ws.on('message', (data: Buffer) => {
+        const c = SignalResponse.fromBinary(new Uint8Array(data)).message.case ?? '';
+        cases.push(c);
+        if (c === 'pong') ok();
+      });
+    });
+    await new Promise((ok) => ws.once('open', ok));
+    // Requests are taken in order: the ping's answer comes after whatever the track got.
+    ws.send(new SignalRequest({ message: { case: 'addTrack', value: new AddTrackRequest({ cid: 'mic-1', type: TrackType.AUDIO, name: 'mic' }) } }).toBinary());
+    ws.send(new SignalRequest({ message: { case: 'ping', value: 1n } }).toBinary());
+    await ponged;
+    ws.terminate();
+    expect(cases).toEqual(canPublish ? ['join', 'trackPublished', 'pong'] : ['join', 'pong']);
   });
 });

@@ -70,6 +70,8 @@ interface Layer {
   readonly track: MediaStreamTrack;
   readonly rank: number;
   lastAt: number;
+  /** Learnt from its packets: a simulcast layer's is not in the offer. */
+  ssrc: number | undefined;
 }
 
 interface Published {
@@ -93,6 +95,8 @@ interface Down {
   readonly transceiver: RTCRtpTransceiver;
   /** The subscriber turned this track off (not shown). */
   disabled: boolean;
+  /** After a pause (muted or turned off) the next packet carries on the sequence sent before. */
+  resume: boolean;
   readonly dispose: () => void;
 }
 
@@ -128,6 +132,15 @@ interface Room {
 }
 
 const sid = (prefix: string): string => `${prefix}_${randomBytes(9).toString('base64url').replace(/[-_]/g, 'x')}`;
+
+/**
+ * Makes the next packet sent follow the last one sent without a gap (its time stays the
+ * publisher's): a receiver would otherwise take the pause for lost packets and ask for them.
+ */
+function continueSequence(sender: RTCRtpTransceiver['sender'], nextSequenceNumber: number): void {
+  const s = sender as unknown as { sequenceNumber?: number; seqOffset: number };
+  if (s.sequenceNumber !== undefined) s.seqOffset = (s.sequenceNumber + 1 - nextSequenceNumber) & 0xffff;
+}
 
 function codecs(): { audio: RTCRtpCodecParameters[]; video: RTCRtpCodecParameters[] } {
   return {
@@ -293,6 +306,10 @@ export class RoomServer {
     for (const old of [...room.participants.values()]) {
       if (old.grant.identity === grant.identity) {
         this.sendLeave(old, DisconnectReason.DUPLICATE_IDENTITY);
+        // Closed rather than cut, so the leave reaches it.
+        const oldWs = old.ws;
+        old.ws = undefined;
+        oldWs?.close();
         this.drop(old, true);
       }
     }
@@ -463,6 +480,8 @@ export class RoomServer {
         const t = p.published.get(m.value.sid);
         if (t && t.info.muted !== m.value.muted) {
           t.info.muted = m.value.muted;
+          for (const d of t.downs) d.resume = true;
+          if (!t.info.muted) this.requestKeyframe(t);
           this.broadcast(p.room, [p], p);
         }
         break;
@@ -481,7 +500,10 @@ export class RoomServer {
           if (!d) continue;
           const was = d.disabled;
           d.disabled = m.value.disabled;
-          if (was && !d.disabled) this.requestKeyframe(d.track);
+          if (was && !d.disabled) {
+            d.resume = true;
+            this.requestKeyframe(d.track);
+          }
         }
         break;
       case 'leave':
@@ -571,6 +593,12 @@ export class RoomServer {
         p.pub = pc;
         this.wireCandidates(p, pc, SignalTarget.PUBLISHER);
         pc.onTrack.subscribe((track) => this.onPublisherTrack(p, track));
+        // Media connected: the others see the participant active.
+        pc.connectionStateChange.subscribe((state) => {
+          if (state !== 'connected' || p.gone || p.state !== ParticipantInfo_State.JOINED) return;
+          p.state = ParticipantInfo_State.ACTIVE;
+          this.broadcast(p.room, [p], p);
+        });
         // The client's data channels are accepted; nothing here reads them.
         pc.onDataChannel.subscribe(() => undefined);
       }
@@ -614,7 +642,7 @@ export class RoomServer {
     t.unsubscribe?.();
     t.transceiver = tr;
     t.current = undefined;
-    t.layers = tracks.map((track, i) => ({ track, rank: layerRank(track.rid, i), lastAt: 0 }));
+    t.layers = tracks.map((track, i) => ({ track, rank: layerRank(track.rid, i), lastAt: 0, ssrc: track.ssrc }));
     const subs = t.layers.map((layer) => layer.track.onReceiveRtp.subscribe((rtp: RtpPacket) => this.onLayerRtp(t, layer, rtp)));
     t.unsubscribe = () => {
       for (const x of subs) x.unSubscribe();
@@ -629,6 +657,7 @@ export class RoomServer {
   private onLayerRtp(t: Published, layer: Layer, rtp: RtpPacket): void {
     const now = Date.now();
     layer.lastAt = now;
+    layer.ssrc = rtp.header.ssrc;
     if (t.layers.length === 1) {
       t.current = layer;
       this.forward(t, rtp, false);
@@ -659,6 +688,8 @@ export class RoomServer {
       if (d.disabled) continue;
       // The next layer's numbers follow on from the last packet sent (a frame's time later).
       if (switched) d.transceiver.sender.replaceRTP({ sequenceNumber: (rtp.header.sequenceNumber - 1) & 0xffff, timestamp: (rtp.header.timestamp - 3000) >>> 0 });
+      else if (d.resume) continueSequence(d.transceiver.sender, rtp.header.sequenceNumber);
+      d.resume = false;
       this.forwarded += 1;
       void d.transceiver.sender.sendRtp(buf).catch(() => undefined);
     }
@@ -666,7 +697,7 @@ export class RoomServer {
 
   /** Asks the publisher for a key frame of a layer (the current one by default), at most every 300 ms. */
   private requestKeyframe(t: Published, layer = t.current ?? t.layers[0]): void {
-    const ssrc = layer?.track.ssrc;
+    const ssrc = layer?.ssrc;
     if (t.info.type !== TrackType.VIDEO || !ssrc || !t.transceiver) return;
     const now = Date.now();
     if (now - t.lastKeyframeAsk < 300) return;
@@ -701,6 +732,7 @@ export class RoomServer {
       subscriber: s,
       transceiver,
       disabled: false,
+      resume: false,
       dispose: () => {
         if (s.downs.get(t.sid) !== d) return;
         s.downs.delete(t.sid);
