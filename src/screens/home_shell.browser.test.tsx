@@ -33,6 +33,7 @@ const noRecorder: PttStoreForward = {
   stop: async () => 'failed',
   cancel: async () => undefined,
   flush: async () => undefined,
+  watchLastQueued: () => () => undefined,
 };
 
 afterEach(() => {
