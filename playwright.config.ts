@@ -24,11 +24,11 @@ export default defineConfig({
     trace: 'off',
   },
   projects: [
-    { name: 'chromium', use: { browserName: 'chromium' }, testIgnore: ['**/map.e2e.ts', '**/map_snaps.e2e.ts', '**/touch_targets.e2e.ts'] },
+    { name: 'chromium', use: { browserName: 'chromium' }, testIgnore: ['**/map.e2e.ts', '**/map_snaps.e2e.ts', '**/kit_back.e2e.ts', '**/touch_targets.e2e.ts'] },
     // The map draws with WebGL: headless Chromium gets it from SwiftShader, only for these journeys.
     {
       name: 'map',
-      testMatch: ['**/map.e2e.ts', '**/map_snaps.e2e.ts', '**/touch_targets.e2e.ts'],
+      testMatch: ['**/map.e2e.ts', '**/map_snaps.e2e.ts', '**/kit_back.e2e.ts', '**/touch_targets.e2e.ts'],
       use: {
         browserName: 'chromium',
         launchOptions: {

@@ -22,6 +22,7 @@ const ms = (x: number): string => `${x.toFixed(2)} ms`;
 const noRecorder: PttStoreForward = {
   start: async () => false,
   stop: async () => 'failed',
+  watchLastQueued: () => () => undefined,
   cancel: async () => undefined,
   flush: async () => undefined,
 };

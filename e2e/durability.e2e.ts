@@ -133,10 +133,12 @@ test('Snaps and clips queued without signal survive a reload and a browser resta
   expect(await hook(page).stored()).toEqual({ snaps: 2, clips: 2, messages: 0 });
   expect(await hook(page).pendingMedia()).toHaveLength(4);
 
-  // Without signal the phone stays with the user who signed in on it; the tokens stay for later.
-  await expectHome(page, 'COBRA 21');
-  // The kit answers again; the next pass sends everything.
+  // Without signal the session is not restored: the sign-in screen, with the tokens kept.
+  await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 15_000 });
+  // The kit answers again; the next start restores the session and its pass sends everything.
   await kitLine.answer();
+  await page.reload();
+  await expectHome(page, 'COBRA 21');
   await expect.poll(async () => (await hook(page).drain(), hook(page).depths()), { timeout: 20_000 }).toEqual({ snaps: 0, clips: 0 });
   const r = queueReceipts(api.kit);
   // Each Snap filed once under its client reference, each with its one photo.
@@ -192,12 +194,15 @@ test('chat messages written without signal survive a reload and a browser restar
   ({ context, page } = await startBrowser(phoneDir));
   expect(await hook(page).stored()).toEqual({ snaps: 0, clips: 0, messages: 2 });
   expect(await hook(page).pendingMedia()).toHaveLength(2);
-  // Without signal the phone stays with the user who signed in on it.
-  await expectHome(page, 'SCORPION 07');
+  // Without signal the session is not restored: the sign-in screen, with the tokens kept.
+  await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 15_000 });
 
   // Nothing reached the kit while it was away.
   expect(queueReceipts(api.kit).messages[withPhotos]).toBeUndefined();
+  // The kit answers again; the next start restores the session.
   await kitLine.answer();
+  await page.reload();
+  await expectHome(page, 'SCORPION 07');
   await expect.poll(async () => (await hook(page).drain(), hook(page).stored()), { timeout: 20_000 }).toEqual({ snaps: 0, clips: 0, messages: 0 });
   const r = queueReceipts(api.kit);
   // "posts" counts what the phone sent before the stand-in's de-duplication: exactly once each.

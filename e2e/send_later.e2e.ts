@@ -83,10 +83,14 @@ test('a press without signal records, the release queues it, and after a reload 
   await page.reload();
   await page.waitForFunction(() => '__brivaltQueue' in window);
   expect(await hooks(page).stored()).toMatchObject({ snaps: 0, clips: 1 });
-  // Without signal the phone stays with the user who signed in on it; the tokens stay for later.
-  await expectHome(page, 'COBRA 21');
+  // Without signal the session is not restored: the sign-in screen, with the tokens kept.
+  await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 15_000 });
 
+  // The kit answers again; the next start restores the session.
   await kitLine.answer();
+  await page.reload();
+  await expectHome(page, 'COBRA 21');
+  await page.waitForFunction(() => '__brivaltQueue' in window);
   await expect.poll(async () => (await hooks(page).drain(), hooks(page).depths()), { timeout: 20_000 }).toEqual({ snaps: 0, clips: 0 });
   // Another pass sends nothing again.
   await hooks(page).drain();

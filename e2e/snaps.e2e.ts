@@ -184,3 +184,29 @@ test.describe('as TIGER 31', () => {
       .toEqual([{ body: 'Ridge, looking north', photos: 1, from: 'u-oct-5' }]);
   });
 });
+
+test.describe('with no position', () => {
+  test('a failed fix says why in the claim sheet; Send tries again and files the Snap once a fix comes', async ({ page, context }) => {
+    // Location allowed, but the browser has no position to give: the field without sky.
+    await context.setGeolocation(null);
+    await page.goto(kitUrl());
+    await signIn(page, 'oct7@kit.test');
+    await expectHome(page, 'TIGER 35');
+    await openCamera(page);
+    await page.getByTestId('snap-shutter').click();
+    await page.getByTestId('send-to-excon').click();
+    const send = page.getByTestId('claim-send');
+    // Chromium gives up on a position at the fix's time limit; the reason stays on the sheet.
+    await expect(page.getByTestId('claim-capture-error')).toHaveText('No GPS fix. Move to open sky and try again.', { timeout: 20_000 });
+    await expect(page.getByTestId('claim-position')).toContainText('No GPS fix · ');
+    await expect(send).toBeEnabled();
+    await expect(page.getByTestId('snack-bar')).toHaveCount(0, { timeout: 10_000 });
+    await page.screenshot({ path: `${SHOTS}/snap_no_fix.png` });
+
+    await context.setGeolocation({ latitude: HERE.lat, longitude: HERE.lon });
+    await send.click();
+    await expect(page.getByTestId('snack-bar')).toContainText('sent to EXCON.', { timeout: 20_000 });
+    const snap = (await snapsBy('u-oct-7')).at(-1);
+    expect(snap!.location.lat).toBeCloseTo(HERE.lat, 6);
+  });
+});

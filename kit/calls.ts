@@ -169,7 +169,11 @@ export const callsModule: KitModule = (api, test, kit) => {
     if (scope === 'thread') {
       const t = w.threads.find((x) => x.id === refId);
       if (!t || !t.memberIds.includes(user.id)) fail(404, 'thread not found');
-    } else if (!w.snaps.some((s) => s.id === refId) && !w.threads.some((t) => t.id === refId && t.memberIds.includes(user.id))) {
+    } else if (
+      // A Snap's room is for those who may see the Snap: its own rotation.
+      !w.snaps.some((s) => s.id === refId && (user.rotationId === undefined || s.rotationId === user.rotationId)) &&
+      !w.threads.some((t) => t.id === refId && t.memberIds.includes(user.id))
+    ) {
       fail(404, 'snap not found');
     }
     const voice = pttTable(kit);
@@ -177,6 +181,7 @@ export const callsModule: KitModule = (api, test, kit) => {
     const room = `call-${scope}-${refId}`.toLowerCase();
     const at = new AccessToken(voice.livekitKey, voice.livekitSecret, { identity: user.id, name: user.callsign, ttl: CALL_TOKEN_TTL_S });
     at.addGrant({ roomJoin: true, room, canPublish: user.role !== 'observer', canSubscribe: true, canPublishData: false });
+    voice.issuedRooms.add(room);
     return reply(200, {
       url: voice.livekitUrl,
       token: await at.toJwt(),

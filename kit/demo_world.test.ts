@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { signedInStore, useKit } from '../test/kit';
+import { demoWorld } from './demo_data';
 
 const kit = useKit({ singleDevice: false });
 
@@ -101,5 +102,49 @@ describe('archive and unread state', () => {
     const oct1 = await as('oct1@kit.test');
     expect((await oct1('POST', '/threads/th-demo-direct/messages', { body: '   ' })).status).toBe(400);
     expect((await oct1('POST', '/threads/th-demo-direct/messages', { body: '', photoIds: ['photo-demo-chat'] })).status).toBe(400);
+  });
+});
+
+describe('what the kit refuses', () => {
+  it('gives a Snap call room only for a Snap of the caller\'s own rotation', async () => {
+    const w = demoWorld(kit.current.kit);
+    const own = w.snaps.find((s) => s.id === 'snap-demo-1')!;
+    if (!w.snaps.some((s) => s.id === 'snap-other-rotation')) w.snaps.push({ ...own, id: 'snap-other-rotation', rotationId: 'rot-other' });
+    const oct1 = await as('oct1@kit.test');
+    const room = (refId: string) => oct1('POST', '/calls', { scope: 'snap', refId });
+    expect((await room('snap-demo-1')).status).toBe(200);
+    expect((await room('snap-other-rotation')).status).toBe(404);
+    expect((await room('snap-nobody-filed')).status).toBe(404);
+  });
+
+  it('refuses a position fix dated well ahead of its clock, as a refusal the phone drops', async () => {
+    const oct5 = await as('oct5@kit.test');
+    const now = kit.current.kit.now();
+    const fix = (lat: number, at: string) => ({ fixes: [{ lat, lon: -116.68, accuracyMeters: 5, capturedAt: at }] });
+    const mine = () => demoWorld(kit.current.kit).positions.find((p) => p.userId === 'u-oct-5');
+    const refused = await oct5('POST', '/positions/me', fix(35.1, '9999-01-01T00:00:00.000Z'));
+    expect([refused.status, typeof refused.json?.['message']]).toEqual([400, 'string']);
+    expect((await oct5('POST', '/positions/me', fix(35.2, new Date(now + 10 * 60_000).toISOString()))).status).toBe(400);
+    // A phone whose clock runs a little fast still reports.
+    expect((await oct5('POST', '/positions/me', fix(35.3, new Date(now + 60_000).toISOString()))).status).toBe(201);
+    expect(mine()?.lat).toBe(35.3);
+    expect((await oct5('POST', '/positions/me', fix(35.4, new Date(kit.current.kit.now() + 61_000).toISOString()))).status).toBe(201);
+    expect(mine()?.lat).toBe(35.4);
+  });
+
+  it.each([
+    ['a JPEG', 'image/jpeg', 201],
+    ['a PNG', 'image/png', 201],
+    ['a WebP', 'image/webp', 201],
+    ['a HEIC gallery photo', 'image/heic', 201],
+    ['an SVG', 'image/svg+xml', 415],
+    ['a GIF', 'image/gif', 415],
+  ])('takes %s as a chat or Snap photo (%s gives %i)', async (_case, type, status) => {
+    const oct1 = await as('oct1@kit.test');
+    for (const query of ['threadId=th-demo-direct', 'rotationId=rot-24-03']) {
+      const form = new FormData();
+      form.append('file', new Blob([type === 'image/svg+xml' ? '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>' : 'img'], { type }), 'photo');
+      expect([query, (await oct1('POST', `/photos?${query}`, form)).status]).toEqual([query, status]);
+    }
   });
 });

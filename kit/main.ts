@@ -2,6 +2,7 @@ import { parseArgs } from 'node:util';
 import { startKit } from './server';
 import { startKitHttps } from './tls';
 import { createInvite, inviteBundle, qrTerminal, typedInviteCode } from './onboarding';
+import { kitNotice, kitTrace, setKitVerbose } from './log';
 
 // The kit stand-in from the command line: `npm start` runs it with the built app.
 const USAGE = `Usage: npm run kit -- [options]
@@ -11,7 +12,7 @@ const USAGE = `Usage: npm run kit -- [options]
   --https                  HTTPS with a CA made at start and mutual TLS
   --test                   turn on the test controls under /__test
   --demo-password <text>   password of every demo sign-in (default: $KIT_DEMO_PASSWORD or field-demo)
-  --quiet                  do not print each request
+  --verbose                also print each request (or set KIT_VERBOSE=1)
   --help                   print this and exit
 `;
 
@@ -23,7 +24,7 @@ try {
       static: { type: 'string' },
       test: { type: 'boolean', default: false },
       'demo-password': { type: 'string', default: process.env['KIT_DEMO_PASSWORD'] ?? 'field-demo' },
-      quiet: { type: 'boolean', default: false },
+      verbose: { type: 'boolean', default: false },
       // HTTPS with a CA made at start and mutual TLS: phones enrol with a version 2 bundle.
       https: { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
@@ -40,15 +41,17 @@ if (values.help) {
   process.exit(0);
 }
 
+if (values.verbose) setKitVerbose(true);
+
 const demoPassword = values['demo-password'];
 const port = Number(values.port);
 const running = await (values.https ? startKitHttps : startKit)({
   port,
   testControls: values.test,
   demoPassword,
-  notice: (line: string) => console.log(`kit: ${line}`),
+  notice: kitNotice,
+  onRequest: kitTrace,
   ...(values.static ? { staticDir: values.static } : {}),
-  ...(values.quiet ? {} : { onRequest: (line: string) => console.log(`kit: ${line}`) }),
 }).catch((error: unknown) => {
   const code = (error as { code?: unknown } | null)?.code;
   if (code === 'EADDRINUSE' || code === 'EACCES') {
@@ -62,6 +65,11 @@ const running = await (values.https ? startKitHttps : startKit)({
 console.log('');
 console.log(`Brivalt is running at ${running.url}/`);
 console.log(`Kit stand-in API: ${running.url}/api/v1${values.test ? ' (test controls on)' : ''}`);
+console.log(
+  process.env['LIVEKIT_URL']
+    ? `Voice and video rooms: the room server at ${process.env['LIVEKIT_URL']}`
+    : `Voice and video rooms: ${running.url.replace(/^http/, 'ws')} (the stand-in's own room server)`,
+);
 console.log('');
 console.log(`Demo sign-ins (password for all: ${demoPassword}):`);
 for (const u of running.kit.users) console.log(`  ${u.role.padEnd(8)} ${u.email.padEnd(20)} ${u.callsign}`);

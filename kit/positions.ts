@@ -2,6 +2,8 @@ import { body, fail, reply, type KitModule } from './context';
 import { demoWorld, iso } from './demo_data';
 
 const MAX_FIXES = 60;
+/** A fix dated further ahead of the kit's clock than this is refused: it would hold the position forever. */
+export const MAX_FIX_AHEAD_MS = 5 * 60_000;
 
 function finiteIn(v: unknown, min: number, max: number): v is number {
   return typeof v === 'number' && Number.isFinite(v) && v >= min && v <= max;
@@ -36,6 +38,7 @@ export const positionsModule: KitModule = (api, test, kit) => {
       if (!finiteIn(o['lat'], -90, 90) || !finiteIn(o['lon'], -180, 180) || !finiteIn(o['accuracyMeters'], 0, Infinity) || Number.isNaN(at)) {
         fail(400, 'each fix needs lat, lon, accuracyMeters and capturedAt');
       }
+      if (at > kit.now() + MAX_FIX_AHEAD_MS) fail(400, 'capturedAt lies ahead of the kit\'s clock');
       if (!latest || at >= latest.at) latest = { lat: o['lat'], lon: o['lon'], at };
     }
     received.push({ userId: user.id, fixes });

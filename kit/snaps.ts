@@ -63,6 +63,9 @@ function location(value: unknown): Record<string, number> {
   return out;
 }
 
+/** Photos the kit shows back to every phone: only the raster types phones send (an SVG could carry script). */
+const PHOTO_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/heic']);
+
 /** What EXCON can decide about a Snap, and the status each gives it. */
 const DECISIONS: Record<string, string> = { adjudicated: 'adjudicated', overruled: 'overruled', disputed: 'disputed' };
 
@@ -87,7 +90,7 @@ export const snapsModule: KitModule = (api, test, kit) => {
     if (!file || file.data.length === 0) fail(400, 'file required');
     if (file.data.length > MAX_PHOTO_BYTES) fail(413, 'photo too large');
     const contentType = (file.contentType ?? '').toLowerCase();
-    if (!contentType.startsWith('image/')) fail(415, 'photo must be an image');
+    if (!PHOTO_TYPES.has(contentType.split(';')[0]!.trim())) fail(415, 'photo must be a JPEG, PNG, WebP or HEIC image');
     const threadId = req.query.get('threadId');
     const rotationId = req.query.get('rotationId');
     if ((threadId === null) === (rotationId === null)) fail(400, 'threadId or rotationId required');

@@ -5,4 +5,4 @@ cd "$(dirname "$0")/.."
 bash scripts/ensure_deps.sh
 echo "Building the app..."
 VITE_KIT_ENDPOINT=page-origin npx vite build --logLevel warn
-exec npx tsx kit/main.ts --static dist --port "${KIT_PORT:-8080}"
+exec npx tsx kit/main.ts --static dist --port "${KIT_PORT:-8080}" "$@"

@@ -23,6 +23,14 @@ export function defaultKitEndpoint(): string {
   return `https://${env('VITE_KIT_HOST') ?? '127.0.0.1'}:8443`;
 }
 
+/**
+ * Whether the kit's own pages (privacy, terms) lie on the kit's address: so in a build that
+ * talks to the server that served the page, which serves them beside the API.
+ */
+export function kitPagesOnKitAddress(): boolean {
+  return env('VITE_KIT_ENDPOINT') === 'page-origin';
+}
+
 /** Host of the kit's LAN preset (a deployment value; 127.0.0.1 for local runs). */
 export function kitLanHost(): string {
   return env('VITE_KIT_LAN_HOST') ?? '127.0.0.1';

@@ -54,4 +54,3 @@ void main();
 
 // Journeys drive the radio services from the page; only a build made for them carries the hook.
 if (import.meta.env.VITE_E2E_HOOKS === '1') void import('./services/radio_e2e_hook').then((m) => m.installRadioE2eHook());
-if (import.meta.env.VITE_E2E_HOOKS === '1') void import('./services/calls_e2e_hook').then((m) => m.installCallsE2eHook());

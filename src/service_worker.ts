@@ -19,10 +19,11 @@ declare const self: { readonly __WB_MANIFEST: Array<PrecacheEntry | string> };
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 
-// Any page address of the app opens the app itself (the kit does the same for unknown paths).
+// Any page address of the app opens the app itself (the kit does the same for unknown paths);
+// the kit's own pages (privacy, terms) are the kit's.
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL('index.html'), {
-    denylist: [/^\/api\//, /^\/__test\//, /^\/tiles\//, /^\/onboarding\//],
+    denylist: [/^\/api\//, /^\/__test\//, /^\/tiles\//, /^\/onboarding\//, /^\/(privacy|terms)$/],
   }),
 );
 

@@ -88,3 +88,45 @@ export async function apiError(p: Promise<unknown>): Promise<[number | undefined
   if (!(e instanceof BrivaltApiException)) throw e;
   return [e.statusCode, e.message];
 }
+
+/** A request the stand-in answered, with the user whose access token it carried. */
+export interface UserRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly status: number;
+  readonly userId: string | undefined;
+}
+
+/**
+ * Records, from now on, whose name each request reached the stand-in under: the user is read
+ * when the request is logged, while the token it carried is still that session's.
+ */
+export function recordUsers(kit: RunningKit): { readonly requests: UserRequest[]; stop(): void } {
+  const requests: UserRequest[] = [];
+  const log = kit.kit.log;
+  const push = log.push;
+  log.push = (...entries) => {
+    for (const e of entries) {
+      const token = /^Bearer (.+)$/.exec(e.authorization ?? '')?.[1];
+      requests.push({ method: e.method, path: e.path, status: e.status, userId: token ? kit.kit.sessionByAccess(token)?.userId : undefined });
+    }
+    return push.apply(log, entries);
+  };
+  return {
+    requests,
+    stop() {
+      log.push = push;
+    },
+  };
+}
+
+/** Resolves once the stand-in has taken every fault waiting on `pathPrefix` (its request arrived). */
+export async function faultTaken(kit: RunningKit, pathPrefix: string): Promise<void> {
+  while (kit.kit.faults.some((f) => (f.pathPrefix ?? '').startsWith(pathPrefix))) await new Promise((r) => setTimeout(r, 5));
+}
+
+/** Tokens of a fresh sign-in of `email` at the stand-in. */
+export async function tokensOf(kit: RunningKit, email: string): Promise<[string, string]> {
+  const s = await signedInStore(kit, email);
+  return [(await s.getAccessToken())!, (await s.getRefreshToken())!];
+}

@@ -113,9 +113,28 @@ export class FakeRecorder implements PttStoreForward {
     this.calls.push('start');
     return this.startAnswer();
   }
+  /** When set, stop waits for it before it reports `outcome`. */
+  stopGate: Promise<unknown> | undefined;
+  /** The watcher of the last queued clip, until it is called or let go. */
+  watching: (() => void) | undefined;
   async stop(rotationId: string, startedAt: Date, target: PttTarget): Promise<PttStopOutcome> {
     this.calls.push(`stop:${rotationId}:${target.room}:${startedAt.toISOString()}`);
+    if (this.stopGate) await this.stopGate;
     return this.outcome;
+  }
+  watchLastQueued(gone: () => void): () => void {
+    const watcher = (): void => {
+      this.watching = undefined;
+      gone();
+    };
+    this.watching = watcher;
+    return () => {
+      if (this.watching === watcher) this.watching = undefined;
+    };
+  }
+  /** The queued clip has left the queue. */
+  sent(): void {
+    this.watching?.();
   }
   async cancel(): Promise<void> {
     this.calls.push('cancel');

@@ -90,19 +90,15 @@ describe('restoring the session', () => {
     expect(await secure.getRefreshToken()).toBeTruthy();
   });
 
-  it('no signal after a sign-in on this phone: the user stays signed in until the kit answers again', async () => {
+  it('no signal after a sign-in on this phone: signed out with the tokens kept, and the next start with the kit signs in', async () => {
     const secure = await signedInStore(kit.current, 'oct3@kit.test');
-    // Signed in once with the kit answering: the user is kept with the tokens.
     expect(await settledState(storeFor(kit.current.url, secure).get(authControllerProvider))).toBeInstanceOf(AuthSignedIn);
-    const offline = await settledState(storeFor('http://127.0.0.1:9', secure).get(authControllerProvider));
-    expect(offline).toBeInstanceOf(AuthSignedIn);
-    expect((offline as AuthSignedIn).user.callsign).toBe('COBRA 21');
-    // A refused refresh clears the tokens and the kept user together.
-    await secure.storage.write('brivalt.accessToken', 'stale');
-    await secure.storage.write('brivalt.refreshToken', 'stale');
-    expect(await settledState(storeFor(kit.current.url, secure).get(authControllerProvider))).toEqual(new AuthSignedOut());
-    expect(await secure.getLastUser()).toBeUndefined();
+    const tokens = [await secure.getAccessToken(), await secure.getRefreshToken()];
     expect(await settledState(storeFor('http://127.0.0.1:9', secure).get(authControllerProvider))).toEqual(new AuthSignedOut());
+    expect([await secure.getAccessToken(), await secure.getRefreshToken()]).toEqual(tokens);
+    const again = await settledState(storeFor(kit.current.url, secure).get(authControllerProvider));
+    expect(again).toBeInstanceOf(AuthSignedIn);
+    expect((again as AuthSignedIn).user.callsign).toBe('COBRA 21');
   });
 });
 

@@ -1,4 +1,5 @@
 import { atom } from 'jotai';
+import { Capacitor } from '@capacitor/core';
 import { BrivaltApiException, apiClientProvider, baseUrlProvider, sessionEnded } from './api/api_client_base';
 import { AuthApi } from './api/auth_api';
 import { BrivaltUser } from './models/auth';
@@ -8,7 +9,17 @@ import { plainError } from './api/api_client_base';
 import { AsyncValue } from '../state/async_value';
 import { Notifier, invalidateNotifier } from '../state/notifier';
 import { storeOf, type AppStore } from '../state/store';
+import { notifierState } from '../state/notifier_value';
+import { setAsyncViewScope } from '../state/use_async_value';
 import { applyKitTls } from '../services/kit_identity';
+import { Broadcast } from '../core/broadcast';
+
+/**
+ * Told, with the container, once an account deletion has wiped the phone's data: the services
+ * of that container forget what they still hold of it in memory (pending changes, put-aside
+ * work, drafts), so nothing of it is left.
+ */
+export const localAccountWiped = new Broadcast<AppStore>();
 
 export class AuthSignedIn {
   readonly kind = 'signedIn';
@@ -41,6 +52,13 @@ export class WrongPasswordException extends AppException {
 export const ACCOUNT_DELETED = 'Your account was deleted.';
 export const ACCOUNT_DELETED_PARTLY =
   "Your account was deleted, but some data on this phone could not be cleared. Clear BRIVALT's storage in Android settings.";
+export const ACCOUNT_DELETED_PARTLY_BROWSER =
+  "Your account was deleted, but some data on this phone could not be cleared. Clear this site's data in the browser's settings.";
+
+/** A browser keeps the app's storage as the site's data, not as an Android app's. */
+export function accountDeletedPartly(native = Capacitor.isNativePlatform()): string {
+  return native ? ACCOUNT_DELETED_PARTLY : ACCOUNT_DELETED_PARTLY_BROWSER;
+}
 
 function loginMessage(error: unknown, url: string): string {
   if (error instanceof BrivaltApiException) {
@@ -119,7 +137,7 @@ export class AuthController extends Notifier<AsyncValue<AuthState>> {
     const api = await this.authApi();
     if (access) {
       try {
-        return await this.signedIn(await api.me());
+        return new AuthSignedIn(await api.me());
       } catch (error) {
         if (!(error instanceof AppException)) throw error;
       }
@@ -128,34 +146,14 @@ export class AuthController extends Notifier<AsyncValue<AuthState>> {
       try {
         const pair = await api.refresh(refresh);
         await secure.setTokens(pair.accessToken, pair.refreshToken, 'refreshed');
-        return await this.signedIn(await api.me());
+        return new AuthSignedIn(await api.me());
       } catch (error) {
+        // Without signal the tokens stay, so the next start tries again.
         if (error instanceof BrivaltApiException) await secure.clearTokens();
-        // Out of signal the phone stays with the user the tokens belong to, so what waits
-        // for the kit can still be queued; the kit judges the tokens when it answers again.
-        if (error instanceof TransportError) {
-          const last = await this.lastUser();
-          if (last) return new AuthSignedIn(last);
-        }
         return new AuthSignedOut();
       }
     }
     return new AuthSignedOut();
-  }
-
-  /** The signed-in value, with the user kept for a start without signal. */
-  private async signedIn(user: BrivaltUser): Promise<AuthSignedIn> {
-    await this.store.get(secureStoreProvider).setLastUser(user.toJson()).catch(() => undefined);
-    return new AuthSignedIn(user);
-  }
-
-  private async lastUser(): Promise<BrivaltUser | undefined> {
-    try {
-      const json = await this.store.get(secureStoreProvider).getLastUser();
-      return json ? BrivaltUser.fromJson(json) : undefined;
-    } catch {
-      return undefined;
-    }
   }
 
   async login(email: string, password: string): Promise<void> {
@@ -166,7 +164,7 @@ export class AuthController extends Notifier<AsyncValue<AuthState>> {
       const pair = await api.login(email, password);
       await this.store.get(secureStoreProvider).setTokens(pair.accessToken, pair.refreshToken);
       const user = await api.me();
-      this.set(await this.signedIn(user));
+      this.set(new AuthSignedIn(user));
       // The queue's code is not part of the first screen: it loads with a sign-in that succeeded.
       const queue = await import('../services/queue_service').catch(() => undefined);
       if (queue) void this.store.get(queue.queueServiceProvider).drain().catch(() => undefined);
@@ -213,6 +211,7 @@ export class AuthController extends Notifier<AsyncValue<AuthState>> {
     } catch {
       complete = false;
     }
+    localAccountWiped.emit(this.store);
     try {
       await applyKitTls(secure);
     } catch {
@@ -228,7 +227,7 @@ export class AuthController extends Notifier<AsyncValue<AuthState>> {
     invalidateNotifier(this.store, alertPrefsProvider);
     invalidateNotifier(this.store, clearedSnapsProvider);
     this.build++;
-    this.set(new AuthSignedOut(complete ? ACCOUNT_DELETED : ACCOUNT_DELETED_PARTLY));
+    this.set(new AuthSignedOut(complete ? ACCOUNT_DELETED : accountDeletedPartly()));
   }
 
   override dispose(): void {
@@ -239,6 +238,15 @@ export class AuthController extends Notifier<AsyncValue<AuthState>> {
 
 /** The session as the whole app sees it; the controller restores on first read. */
 export const authControllerProvider = atom((get) => new AuthController(storeOf(get)));
+
+// What the screens show of a value is the signed-in user's: one settled before another user
+// signed in is not shown while the new user's loads.
+setAsyncViewScope(
+  atom((get) => {
+    const s = get(notifierState(authControllerProvider));
+    return s.status === 'data' && s.value instanceof AuthSignedIn ? s.value.user.id : undefined;
+  }),
+);
 
 /** Restores the session again from the stored tokens (enrolment stored new ones). */
 export function invalidateAuthController(store: AppStore): Promise<void> {

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { authSettled, control, signedInStore, useKit } from '../../test/kit';
+import { DEMO_PASSWORD, authSettled, control, phoneAt, signedInStore, useKit } from '../../test/kit';
+import { authControllerProvider } from './auth_state';
+import { pendingMediaStore } from '../services/pending_media_store';
 import { resetRefreshStateForTests } from './api/api_client';
 import { secureStoreProvider } from './secure_store';
 import { NodeFiles } from '../platform/node/node_files';
@@ -15,6 +17,7 @@ import {
   opsCatalogueProvider,
   opsTermsFilesProvider,
   snapTypeFor,
+  termRecentsProvider,
 } from './ops_terms';
 
 const kit = useKit({ singleDevice: false });
@@ -234,5 +237,19 @@ describe('file names and recents', () => {
     expect(await files.exists('support', RECENTS_FILE)).toBe(false);
     expect(await files.exists('support', catalogueCachePath('r1'))).toBe(false);
     expect(await files.exists('support', 'pending_media/keep.jpg')).toBe(true);
+  });
+
+  it('an account wipe leaves no recents in memory either: the next pick writes only itself', async () => {
+    const phone = await phoneAt(kit.current, 'oct8@kit.test');
+    // The files the wipe clears are the app's own.
+    const files = await pendingMediaStore.files();
+    phone.store.set(opsTermsFilesProvider, { open: async () => files });
+    await (await phone.store.get(termRecentsProvider)).add('weapon', 'mortar');
+    expect((await phone.store.get(termRecentsProvider)).of('weapon')).toEqual(['mortar']);
+    await phone.store.get(authControllerProvider).deleteAccount(DEMO_PASSWORD);
+    const after = await phone.store.get(termRecentsProvider);
+    expect(after.of('weapon')).toEqual([]);
+    await after.add('effect', 'suppressed');
+    expect(JSON.parse(dec((await files.read('support', RECENTS_FILE))!))).toEqual({ effect: ['suppressed'] });
   });
 });

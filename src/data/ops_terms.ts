@@ -307,8 +307,14 @@ export class TermRecents {
   }
 }
 
-/** Loaded once and kept; `add` changes it in place. */
-export const termRecentsProvider = atom(async (get) => TermRecents.load(await get(opsTermsFilesProvider).open()));
+/**
+ * Loaded once per session and kept; `add` changes it in place. What is held in memory goes
+ * with the session (a sign-out, another user, an account wipe): the next one reads the file.
+ */
+export const termRecentsProvider = atom(async (get) => {
+  get(sessionView());
+  return TermRecents.load(await get(opsTermsFilesProvider).open());
+});
 
 /** The catalogue as views read it: the current value, or undefined while it first loads. */
 export const opsCatalogueNow = unwrap(opsCatalogueProvider, (previous) => previous);

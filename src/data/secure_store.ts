@@ -8,7 +8,6 @@ import { Broadcast } from '../core/broadcast';
 const K = {
   accessToken: 'brivalt.accessToken',
   refreshToken: 'brivalt.refreshToken',
-  lastUser: 'brivalt.lastUser',
   baseUrl: 'brivalt.baseUrl',
   kitIdentity: 'brivalt.kitIdentity',
   alertPrefs: 'brivalt.alertPrefs',
@@ -183,16 +182,6 @@ export class SecureStore {
     forgetToken(this.port);
     await this.port.delete(K.accessToken);
     await this.port.delete(K.refreshToken);
-    await this.port.delete(K.lastUser);
-  }
-
-  /** The user the stored tokens belong to, as the kit last described them; gone with the tokens. */
-  async getLastUser(): Promise<JsonObject | undefined> {
-    return decodeObject(await this.port.read(K.lastUser));
-  }
-
-  setLastUser(user: JsonObject): Promise<void> {
-    return this.port.write(K.lastUser, JSON.stringify(user));
   }
 
   getBaseUrl(): Promise<string | undefined> {

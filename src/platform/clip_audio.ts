@@ -7,7 +7,7 @@ export interface ClipFile {
 
 /** Plays one downloaded clip at a time and says when it has played to its end. */
 export interface ClipAudioPlayer {
-  /** Starts the file; resolves once it plays. */
+  /** Starts the file; resolves once it plays. Once disposed, it plays nothing. */
   play(file: ClipFile): Promise<void>;
   stop(): Promise<void>;
   onComplete(listener: () => void): () => void;
@@ -21,10 +21,14 @@ export interface ClipAudioPlayer {
 export class WebClipAudioPlayer implements ClipAudioPlayer {
   private readonly audio = new Audio();
   private url: string | undefined;
+  private disposed = false;
 
   async play(file: ClipFile): Promise<void> {
+    if (this.disposed) return;
     const files = await defaultFilesPort();
     const blob = await files.readBlob(file.root, file.path);
+    // Its page may have gone while the file was read.
+    if (this.disposed) return;
     this.release();
     this.url = URL.createObjectURL(blob);
     this.audio.src = this.url;
@@ -44,6 +48,7 @@ export class WebClipAudioPlayer implements ClipAudioPlayer {
   }
 
   dispose(): void {
+    this.disposed = true;
     this.audio.pause();
     this.audio.removeAttribute('src');
     this.release();

@@ -30,13 +30,29 @@ export interface MessageNotifications {
 }
 
 export const MESSAGE_CHANNEL_ID = 'brivalt_messages';
+/** Android takes sound and vibration from the channel alone: silent notices need their own. */
+export const SILENT_MESSAGE_CHANNEL_ID = 'brivalt_messages_silent';
+
+// Importance 4 (high) sounds; 2 (low) posts without sound, vibration or a heads-up.
+const CHANNELS = [
+  { id: MESSAGE_CHANNEL_ID, name: 'Messages', description: 'Messages from EXCON and other OC/Ts', importance: 4, visibility: 0, lights: false, vibration: true },
+  {
+    id: SILENT_MESSAGE_CHANNEL_ID,
+    name: 'Silent messages',
+    description: 'Messages from EXCON and other OC/Ts, without sound or vibration',
+    importance: 2,
+    visibility: 0,
+    lights: false,
+    vibration: false,
+  },
+] as const;
 
 /** What a click in the service worker tells the page, and the address it opens when no page is left. */
 export const OPEN_THREAD_MESSAGE = 'brivalt.openThread';
 export const OPEN_THREAD_PARAM = 'openThread';
 
 /** Local notifications of the phone. */
-class NativeMessageNotifications implements MessageNotifications {
+export class NativeMessageNotifications implements MessageNotifications {
   private handle: Promise<{ remove: () => Promise<void> }> | undefined;
 
   private async plugin(): Promise<typeof import('@capacitor/local-notifications').LocalNotifications> {
@@ -55,17 +71,8 @@ class NativeMessageNotifications implements MessageNotifications {
   async createChannel(): Promise<void> {
     if (Capacitor.getPlatform() !== 'android') return;
     const ln = await this.plugin();
-    const existing = await ln.listChannels();
-    if (existing.channels.some((c) => c.id === MESSAGE_CHANNEL_ID)) return;
-    await ln.createChannel({
-      id: MESSAGE_CHANNEL_ID,
-      name: 'Messages',
-      description: 'Messages from EXCON and other OC/Ts',
-      importance: 4,
-      visibility: 0,
-      lights: false,
-      vibration: true,
-    });
+    const existing = new Set((await ln.listChannels()).channels.map((c) => c.id));
+    for (const channel of CHANNELS) if (!existing.has(channel.id)) await ln.createChannel({ ...channel });
   }
 
   async launchThread(): Promise<string | undefined> {
@@ -82,8 +89,6 @@ class NativeMessageNotifications implements MessageNotifications {
     await (await this.plugin()).requestPermissions();
   }
 
-  // The plugin's sound and vibration belong to the channel: a notice without effects still
-  // sounds as the channel does on the phone.
   async show(notice: MessageNotice): Promise<void> {
     await (await this.plugin()).schedule({
       notifications: [
@@ -92,7 +97,7 @@ class NativeMessageNotifications implements MessageNotifications {
           title: notice.title,
           body: notice.body,
           extra: { threadId: notice.threadId },
-          channelId: MESSAGE_CHANNEL_ID,
+          channelId: notice.silent ? SILENT_MESSAGE_CHANNEL_ID : MESSAGE_CHANNEL_ID,
           smallIcon: 'ic_launcher',
           autoCancel: true,
         },

@@ -67,13 +67,32 @@ class WebPhotoPicker implements PhotoPickerPort {
   }
 }
 
+// The camera plugin's codes for a user who backed out of the camera or the gallery.
+const CANCEL_CODES = new Set(['OS-PLUG-CAMR-0006', 'OS-PLUG-CAMR-0020']);
+const CANCEL_MESSAGE = 'User cancelled photos app';
+
+/** The camera plugin rejects a picker the user backed out of: that is a cancel, not a failure. */
+export function isPickerCancel(error: unknown): boolean {
+  const e = error as { message?: unknown; code?: unknown } | null | undefined;
+  return (typeof e?.code === 'string' && CANCEL_CODES.has(e.code)) || e?.message === CANCEL_MESSAGE;
+}
+
+async function cancelledAs<T>(pick: Promise<T>, nothing: T): Promise<T> {
+  try {
+    return await pick;
+  } catch (error) {
+    if (isPickerCancel(error)) return nothing;
+    throw error;
+  }
+}
+
 async function fileFromWebPath(webPath: string, format: string, index: number): Promise<File> {
   const blob = await (await fetch(webPath)).blob();
   const ext = format.toLowerCase() === 'jpeg' ? 'jpg' : format.toLowerCase();
   return new File([blob], `photo_${Date.now()}_${index}.${ext}`, { type: blob.type || `image/${format}` });
 }
 
-class NativePhotoPicker implements PhotoPickerPort {
+export class PluginPhotoPicker implements PhotoPickerPort {
   private async camera() {
     return import('@capacitor/camera');
   }
@@ -86,19 +105,22 @@ class NativePhotoPicker implements PhotoPickerPort {
 
   async takePhoto(): Promise<File | undefined> {
     const { Camera, CameraResultType, CameraSource } = await this.camera();
-    const photo = await Camera.getPhoto({
-      source: CameraSource.Camera,
-      resultType: CameraResultType.Uri,
-      width: PICK_MAX_SIDE,
-      height: PICK_MAX_SIDE,
-      quality: PICK_QUALITY,
-    });
-    return photo.webPath ? fileFromWebPath(photo.webPath, photo.format, 0) : undefined;
+    const photo = await cancelledAs(
+      Camera.getPhoto({
+        source: CameraSource.Camera,
+        resultType: CameraResultType.Uri,
+        width: PICK_MAX_SIDE,
+        height: PICK_MAX_SIDE,
+        quality: PICK_QUALITY,
+      }),
+      undefined,
+    );
+    return photo?.webPath ? fileFromWebPath(photo.webPath, photo.format, 0) : undefined;
   }
 
   async pickImages(limit: number): Promise<File[]> {
     const { Camera } = await this.camera();
-    const picked = await Camera.pickImages({ limit, width: PICK_MAX_SIDE, height: PICK_MAX_SIDE, quality: PICK_QUALITY });
+    const picked = await cancelledAs(Camera.pickImages({ limit, width: PICK_MAX_SIDE, height: PICK_MAX_SIDE, quality: PICK_QUALITY }), { photos: [] });
     return Promise.all(picked.photos.map((p, i) => fileFromWebPath(p.webPath, p.format, i)));
   }
 }
@@ -106,7 +128,7 @@ class NativePhotoPicker implements PhotoPickerPort {
 let port: PhotoPickerPort | undefined;
 
 export function photoPicker(): PhotoPickerPort {
-  port ??= Capacitor.isNativePlatform() ? new NativePhotoPicker() : new WebPhotoPicker();
+  port ??= Capacitor.isNativePlatform() ? new PluginPhotoPicker() : new WebPhotoPicker();
   return port;
 }
 

@@ -23,6 +23,7 @@ import { openSnapCamera } from './snap/open_snap';
 import { IconButton, Spinner } from '../widgets/controls';
 import { preloadable } from '../widgets/preloadable';
 import { valueOf } from '../state/async_value';
+import { ScreenFaultBoundary } from '../widgets/screen_fault';
 
 // Each tab's screen loads the first time it is shown; the settings page when it is opened.
 const MapScreen = lazy(() => import('./map/map_screen').then((m) => ({ default: m.MapScreen })));
@@ -45,16 +46,20 @@ function Loading(): ReactNode {
 }
 
 // The same elements on every render of the shell: a change of tab only shows and hides the
-// built screens, it does not render them again.
+// built screens, it does not render them again. Each tab keeps its own faults.
 const THREADS_TAB = (
-  <Suspense fallback={<Loading />}>
-    <ThreadsScreen />
-  </Suspense>
+  <ScreenFaultBoundary testId="tab-fault-1">
+    <Suspense fallback={<Loading />}>
+      <ThreadsScreen />
+    </Suspense>
+  </ScreenFaultBoundary>
 );
 const ROSTER_TAB = (
-  <Suspense fallback={<Loading />}>
-    <RosterScreen />
-  </Suspense>
+  <ScreenFaultBoundary testId="tab-fault-2">
+    <Suspense fallback={<Loading />}>
+      <RosterScreen />
+    </Suspense>
+  </ScreenFaultBoundary>
 );
 
 interface TabSpec {
@@ -211,9 +216,11 @@ export function HomeShell(): ReactNode {
         <div className="tab-stack" ref={tabStack}>
           <div className="tab-slot" hidden={tab !== 0} data-testid="tab-slot-0">
             {mapBuilt && (
-              <Suspense fallback={<Loading />}>
-                <MapScreen />
-              </Suspense>
+              <ScreenFaultBoundary testId="tab-fault-0">
+                <Suspense fallback={<Loading />}>
+                  <MapScreen />
+                </Suspense>
+              </ScreenFaultBoundary>
             )}
           </div>
           <div className="tab-slot" hidden={tab !== 1} data-testid="tab-slot-1">

@@ -39,7 +39,15 @@ describe('settings texts', () => {
     ['the brackets of an IPv6 host are kept once', 'https://[fd00::1]:8443', 'privacy', 'https://[fd00::1]:8444/privacy'],
     ['a text that is not a URL stands as the host', 'kit-7', 'terms', 'https://kit-7:8444/terms'],
   ])('%s', (_case, base, page, url) => {
-    expect(kitPageUrl(base, page)).toBe(url);
+    expect(kitPageUrl(base, page, false)).toBe(url);
+  });
+
+  it.each([
+    ['the kit stand-in serving the app: its own address', 'http://127.0.0.1:8080', 'privacy', 'http://127.0.0.1:8080/privacy'],
+    ['a path on the base URL is not kept', 'https://kit.local:8443/', 'terms', 'https://kit.local:8443/terms'],
+    ['a text that is not a URL keeps the fixed port', 'kit-7', 'terms', 'https://kit-7:8444/terms'],
+  ])('pages on the kit address: %s', (_case, base, page, url) => {
+    expect(kitPageUrl(base, page, true)).toBe(url);
   });
 
   it.each<[string, QueuedCounts, string]>([

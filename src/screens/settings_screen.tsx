@@ -25,7 +25,7 @@ import { alertPrefsProvider, type AlertPrefs, type AlertPrefsNotifier } from '..
 import { baseUrlProvider, BrivaltApiException, plainError } from '../data/api/api_client';
 import { localDbProvider } from '../data/db/local_db';
 import { TransportError } from '../core/errors';
-import { defaultKitEndpoint } from '../config';
+import { defaultKitEndpoint, kitPagesOnKitAddress } from '../config';
 import { countQueued, QueuedCounts } from '../services/account_wipe';
 import { haptics } from '../platform/haptics';
 import { onAppLifecycle } from '../platform/lifecycle';
@@ -75,15 +75,20 @@ const shownBaseUrl = unwrap(
   (previous) => previous,
 );
 
-/** The address of one of the kit's own pages: https on port 8444 of the kit's host. */
-export function kitPageUrl(baseUrl: string, page: string): string {
-  let host = '';
+/**
+ * The address of one of the kit's own pages: https on port 8444 of the kit's host, or, in a
+ * build that talks to the page's own server, that page on the kit's address.
+ */
+export function kitPageUrl(baseUrl: string, page: string, onKitAddress = kitPagesOnKitAddress()): string {
+  let url: URL | undefined;
   try {
-    // URL keeps the brackets of an IPv6 host in `hostname`.
-    host = new URL(baseUrl).hostname;
+    url = new URL(baseUrl);
   } catch {
-    host = '';
+    url = undefined;
   }
+  if (onKitAddress && url && (url.protocol === 'http:' || url.protocol === 'https:')) return `${url.origin}/${page}`;
+  // URL keeps the brackets of an IPv6 host in `hostname`.
+  const host = url?.hostname ?? '';
   return `https://${host !== '' ? host : baseUrl}:8444/${page}`;
 }
 

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { control, signedInStore, useKit, authSettled } from '../../test/kit';
 import { chatOutboxProvider } from './chat_outbox';
 import { resetRefreshStateForTests } from '../data/api/api_client';
-import { ACCOUNT_DELETED, ACCOUNT_DELETED_PARTLY, AuthSignedOut, authControllerProvider } from '../data/auth_state';
+import { ACCOUNT_DELETED, ACCOUNT_DELETED_PARTLY, ACCOUNT_DELETED_PARTLY_BROWSER, AuthSignedOut, accountDeletedPartly, authControllerProvider } from '../data/auth_state';
 import type { Database, SqlEngine } from '../data/db/database';
 import { localDbEngineProvider, localDbProvider, openLocalDbAtPath } from '../data/db/local_db';
 import { NodeSqlEngine } from '../data/db/sqlite_node';
@@ -16,6 +16,11 @@ import { newStore } from '../state/store';
 import { QueuedCounts, countQueued, wipeLocalAccountData } from './account_wipe';
 import { PendingMediaStore, pendingMediaStore } from './pending_media_store';
 import { queueDepthProvider, transmissionQueueDepthProvider } from './queue_service';
+import type { MessageThread } from '../data/models/message';
+import { notifierState } from '../state/notifier_value';
+import { FakeGeolocation, fakePosition } from '../platform/fake/fake_geolocation';
+import { chatArchiveProvider } from './chat_archive';
+import { PliService } from './pli_service';
 
 const kit = useKit({ singleDevice: false });
 
@@ -141,13 +146,44 @@ describe('deleting the account', () => {
     }
   });
 
+  it('leaves nothing of the account in memory: its pending archive change and its positions not yet sent', async () => {
+    const { store, controller } = await signedInPhone('oct5@kit.test', new NodeSqlEngine());
+    await control(kit.current, 'fault', { status: 503, count: 50, email: 'oct5@kit.test', pathPrefix: '/threads/' });
+    await control(kit.current, 'fault', { status: 503, count: 50, email: 'oct5@kit.test', pathPrefix: '/positions/me' });
+    try {
+      const archive = store.get(chatArchiveProvider);
+      archive.setArchived({ id: 'th-demo-net', lastMessage: undefined } as MessageThread, true);
+      await archive.sync();
+      expect(store.get(notifierState(chatArchiveProvider)).size).toBe(1);
+      const pli = new PliService(store, new FakeGeolocation());
+      await pli.start();
+      pli.onPosition(fakePosition());
+      await pli.settled();
+      expect(pli.pending).toHaveLength(1);
+      await controller.deleteAccount('field-demo');
+      expect(store.get(notifierState(chatArchiveProvider)).size).toBe(0);
+      expect(pli.pending).toEqual([]);
+      await pli.stop();
+    } finally {
+      await control(kit.current, 'reset-faults', { email: 'oct5@kit.test' });
+    }
+  });
+
   it('a database that cannot be opened still lets the secure storage and the media be wiped', async () => {
     const { secure, controller } = await signedInPhone('oct6@kit.test', { open: () => Promise.reject(new Error('no disk')) });
     await pendingMediaStore.persist(new Blob(['photo']), 'image/jpeg');
     await controller.deleteAccount('field-demo');
-    expect(controller.current).toEqual(new AuthSignedOut(ACCOUNT_DELETED_PARTLY));
+    // Outside the phone app the storage to clear is the site's data.
+    expect(controller.current).toEqual(new AuthSignedOut(ACCOUNT_DELETED_PARTLY_BROWSER));
     expect(await secure.getAccessToken()).toBeUndefined();
     expect(await secure.getRefreshToken()).toBeUndefined();
     expect(await pendingMediaStore.list()).toEqual([]);
+  });
+
+  it.each([
+    ['on a phone: Android settings', true, ACCOUNT_DELETED_PARTLY],
+    ['in a browser: the site data', false, ACCOUNT_DELETED_PARTLY_BROWSER],
+  ])('the sentence of a wipe not done, %s', (_case, native, text) => {
+    expect(accountDeletedPartly(native)).toBe(text);
   });
 });

@@ -53,6 +53,12 @@ export async function countQueued(db: Database): Promise<QueuedCounts> {
   return new QueuedCounts(snaps, transmissions, messages);
 }
 
+/** Writes the log back into the database file and truncates it; a busy log is a failure. */
+async function checkpointAndEmptyLog(db: Database): Promise<void> {
+  const rows = await db.query('PRAGMA wal_checkpoint(TRUNCATE)');
+  if (rows[0]?.['busy'] === 1) throw new Error('the database log could not be emptied');
+}
+
 /**
  * Forgets everything the phone holds for the account: every queued row, every pending media
  * file and every secure-storage entry. Every step is tried; the first failure is thrown at the
@@ -67,7 +73,12 @@ export async function wipeLocalAccountData(db: Database, store: SecureStore, med
       first ??= { error };
     }
   };
+  // Deleted rows would otherwise stay readable in the freed pages and in the log beside the
+  // file: the freed space is zeroed, and the log is written back and emptied.
+  await attempt(() => db.query('PRAGMA secure_delete = ON'));
   for (const table of QUEUE_TABLES) await attempt(() => db.execute(`DELETE FROM ${table}`));
+  await attempt(() => checkpointAndEmptyLog(db));
+  await db.query('PRAGMA secure_delete = OFF').catch(() => undefined);
   await attempt(() => media.deleteAll());
   // The terms caches and recents sit beside the media in the app's own files.
   await attempt(async () => deleteOpsTermsFiles(await media.files()));

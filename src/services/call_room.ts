@@ -1,6 +1,7 @@
 import { atom } from 'jotai';
 import type { RoomEvent, RoomOptions } from 'livekit-client';
 import { AppException } from '../core/errors';
+import { registerAudioUnlock } from '../platform/audio_unlock';
 import { withoutSecret } from './ptt_link';
 
 /** A video that a tile can show. */
@@ -24,6 +25,10 @@ export interface CallRoom {
   /** This phone's participant; read afresh on every change. */
   readonly local: CallParticipant;
   readonly remotes: readonly CallParticipant[];
+  /** The room went away after the join, not by this phone's leaving (the server or the link gave up). */
+  readonly lost: boolean;
+  /** The connection dropped and the room client is trying to restore it. */
+  readonly reconnecting: boolean;
   /** Calls back on every room event; `dispose` removes it. */
   listen(onEvent: () => void): { dispose(): void };
   /** Joins; fails with the room client's error (the token is never in it). */
@@ -70,6 +75,7 @@ export const CALL_ROOM_OPTIONS: RoomOptions = {
 const EVENTS = [
   'connected',
   'reconnecting',
+  'signalReconnecting',
   'reconnected',
   'disconnected',
   'participantConnected',
@@ -97,6 +103,10 @@ function participantOf(p: LkParticipant): CallParticipant {
 /** A call room on LiveKit. */
 export class LiveKitCallRoom implements CallRoom {
   private disposed = false;
+  private leaving = false;
+  private joined = false;
+  private _lost = false;
+  private unlockOff: Array<() => void> = [];
 
   constructor(private readonly room: LkRoom) {
     // A page plays a remote voice only through an element of its own.
@@ -106,6 +116,18 @@ export class LiveKitCallRoom implements CallRoom {
     room.on('trackUnsubscribed' as RoomEvent.TrackUnsubscribed, (track) => {
       if (track.kind === 'audio') track.detach();
     });
+    room.on('disconnected' as RoomEvent.Disconnected, () => {
+      if (this.joined && !this.leaving) this._lost = true;
+      this.stopPlaybackUnlock();
+    });
+  }
+
+  get lost(): boolean {
+    return this._lost;
+  }
+
+  get reconnecting(): boolean {
+    return this.room.state === 'reconnecting' || this.room.state === 'signalReconnecting';
   }
 
   get name(): string {
@@ -136,6 +158,24 @@ export class LiveKitCallRoom implements CallRoom {
     } catch (error) {
       throw withoutSecret(error, token);
     }
+    this.joined = true;
+    if (!this.leaving && !this.disposed) this.startPlaybackUnlock();
+  }
+
+  /**
+   * A page may not sound, nor show a video, before a gesture: the next touch starts what the
+   * browser held back.
+   */
+  private startPlaybackUnlock(): void {
+    const room = this.room;
+    this.unlockOff.push(
+      registerAudioUnlock({ blocked: () => !room.canPlaybackAudio, unlock: () => room.startAudio() }),
+      registerAudioUnlock({ blocked: () => !room.canPlaybackVideo, unlock: () => room.startVideo() }),
+    );
+  }
+
+  private stopPlaybackUnlock(): void {
+    for (const off of this.unlockOff.splice(0)) off();
   }
 
   async setMicrophoneEnabled(on: boolean): Promise<void> {
@@ -149,12 +189,15 @@ export class LiveKitCallRoom implements CallRoom {
   }
 
   async disconnect(): Promise<void> {
+    this.leaving = true;
+    this.stopPlaybackUnlock();
     await this.room.disconnect(true);
     this.stopLocalTracks();
   }
 
   async dispose(): Promise<void> {
     this.disposed = true;
+    this.stopPlaybackUnlock();
     this.stopLocalTracks();
   }
 

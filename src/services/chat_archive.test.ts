@@ -135,6 +135,24 @@ describe('syncing archive changes with the stand-in', () => {
     await idle(again.controller);
   });
 
+  it.each<[string, unknown]>([
+    ['a list', ['archived']],
+    ['a text', 'archived'],
+  ])('a change answered 200 with %s for a body is final for it; the next change still syncs', async (_case, answer) => {
+    const p = await phone('oct3@kit.test');
+    fault({ remaining: 10, status: 200, body: answer, pathPrefix: '/threads/th-demo-group/archive' });
+    const from = kit.current.kit.log.length;
+    p.controller.setArchived(await p.byId('th-demo-group'), true);
+    p.controller.setArchived(await p.byId('th-demo-excon'), true);
+    await idle(p.controller);
+    expect(requests(from)).toEqual(['POST /threads/th-demo-group/archive 200', 'POST /threads/th-demo-excon/archive 200']);
+    expect(p.controller.state.size).toBe(0);
+    expect(await p.secure.getPendingArchive()).toEqual(new Map());
+    kit.current.kit.faults.length = 0;
+    p.controller.setArchived(await p.byId('th-demo-excon'), false);
+    await idle(p.controller);
+  });
+
   it('two changes, the first answered 404: both are dropped after the thread list was fetched again', async () => {
     const p = await phone('oct1@kit.test');
     fault({ remaining: 1, status: 404, pathPrefix: '/threads/th-demo-snap/archive' });
@@ -188,6 +206,32 @@ describe('the unread total', () => {
     expect(p.store.get(unreadTotalProvider)).toBe(before - group.unreadCount);
     p.controller.setArchived(group, false);
     await idle(p.controller);
+  });
+});
+
+describe('the thread list shown while the next user\'s list loads', () => {
+  it("is never the last user's: another user's sign-in shows no threads until their own arrive", async () => {
+    resetRefreshStateForTests();
+    const secure = new SecureStore(new MemoryKeyValue());
+    await secure.setBaseUrl(kit.current.url);
+    const store = newStore();
+    store.set(secureStoreProvider, secure);
+    const auth = store.get(authControllerProvider);
+    await authSettled(store);
+    await auth.login('oct3@kit.test', DEMO_PASSWORD);
+    const shown = () => store.get(inboxSplitProvider).active.map((t) => t.id);
+    // Watched while the home screen is up, as its tab badge does; nobody watches at the login screen.
+    let off = store.sub(unreadTotalProvider, () => undefined);
+    await vi.waitFor(() => expect(shown().length).toBeGreaterThan(0));
+    off();
+    await auth.signOut();
+    fault({ remaining: 1, stallMs: 600, method: 'GET', pathPrefix: '/threads', email: 'oct2@kit.test' });
+    await auth.login('oct2@kit.test', DEMO_PASSWORD);
+    off = store.sub(unreadTotalProvider, () => undefined);
+    expect(shown()).toEqual([]);
+    const own = (await store.get(threadsProvider)).map((t) => t.id);
+    await vi.waitFor(() => expect(shown().sort()).toEqual(own.sort()));
+    off();
   });
 });
 

@@ -1,9 +1,10 @@
 import { atom, type Getter } from 'jotai';
 import { unwrap } from 'jotai/utils';
-import { isJsonObject, type JsonObject } from '../core/json';
+import { JsonTypeError, isJsonObject, type JsonObject } from '../core/json';
 import { BrivaltApiException, apiClientProvider } from '../data/api/api_client';
 import { MessagesApi, sortByActivity, threadsProvider, unreadTotal } from '../data/api/messages_api';
 import { sessionView } from '../data/api/radio_api';
+import { localAccountWiped } from '../data/auth_state';
 import type { MessageThread } from '../data/models/message';
 import { secureStoreProvider, type SecureStore } from '../data/secure_store';
 import { Notifier, notifierAtom } from '../state/notifier';
@@ -68,6 +69,14 @@ function refusedForGood(error: unknown): boolean {
   return s >= 400 && s <= 499 && s !== 401 && s !== 408 && s !== 429;
 }
 
+/**
+ * The kit answered 200 with a body that cannot be read: it took the change, and asking again
+ * would meet the same answer and hold every change behind it.
+ */
+function answeredOk(error: unknown): boolean {
+  return error instanceof JsonTypeError || (error instanceof BrivaltApiException && error.statusCode === 200);
+}
+
 function decodeMap(stored: ReadonlyMap<string, JsonObject>): Map<string, ArchiveChange> {
   const out = new Map<string, ArchiveChange>();
   for (const [thread, json] of stored) {
@@ -97,6 +106,7 @@ export class ChatArchiveController extends Notifier<PendingArchive> {
   private loaded = false;
   private writes: Promise<void> = Promise.resolve();
   private readonly offSession: () => void;
+  private readonly offWiped: () => void;
 
   constructor(
     private readonly store: AppStore,
@@ -105,6 +115,14 @@ export class ChatArchiveController extends Notifier<PendingArchive> {
   ) {
     super(new Map());
     this.offSession = store.sub(sessionView(), () => this.follow());
+    // The stored maps are gone with the wipe; what is held of them here goes too, unsaved.
+    this.offWiped = localAccountWiped.subscribe((wiped) => {
+      if (wiped !== store) return;
+      this.parked.clear();
+      this.inFlight.clear();
+      this.owner = undefined;
+      this.state = new Map();
+    });
     void this._load();
   }
 
@@ -151,7 +169,7 @@ export class ChatArchiveController extends Notifier<PendingArchive> {
           else await api.unarchive(thread);
           settled.set(thread, change);
         } catch (error) {
-          if (refusedForGood(error)) {
+          if (refusedForGood(error) || answeredOk(error)) {
             settled.set(thread, change);
             continue;
           }
@@ -160,12 +178,19 @@ export class ChatArchiveController extends Notifier<PendingArchive> {
         }
       }
       if (settled.size > 0) {
-        this.store.set(threadsProvider);
-        await this.store.get(threadsProvider).catch(() => undefined);
+        if (this.me === me) {
+          this.store.set(threadsProvider);
+          await this.store.get(threadsProvider).catch(() => undefined);
+        }
         if (this.mounted) {
-          const next = new Map(this.state);
+          // Another user signed in meanwhile: the kit's answers settle the sender's own parked
+          // changes, never the map now shown.
+          const mine = this.owner === me;
+          const next = new Map(mine ? this.state : (this.parked.get(me) ?? []));
           for (const [thread, change] of settled) if (change.equals(next.get(thread))) next.delete(thread);
-          this.state = next;
+          if (mine) this.state = next;
+          else if (next.size > 0) this.parked.set(me, next);
+          else this.parked.delete(me);
           this._save();
         }
       }
@@ -257,6 +282,7 @@ export class ChatArchiveController extends Notifier<PendingArchive> {
 
   override dispose(): void {
     this.offSession();
+    this.offWiped();
     super.dispose();
   }
 }
@@ -286,7 +312,8 @@ export function splitArchived(threads: readonly MessageThread[], pending: Pendin
 
 const NO_THREADS: readonly MessageThread[] = [];
 const NOT_NOW = Symbol('no thread list now');
-const lastThreads = new WeakMap<AppStore, readonly MessageThread[]>();
+/** The last list per store, with the user it was fetched for: another user never sees it. */
+const lastThreads = new WeakMap<AppStore, { readonly userId: string | undefined; readonly list: readonly MessageThread[] }>();
 /** The thread list when one is there now; a failed or running fetch gives NOT_NOW. */
 const threadsNow = unwrap(
   atom(async (get) => {
@@ -302,12 +329,14 @@ const threadsNow = unwrap(
 /** The thread list the kit returned last; empty before the first successful fetch. */
 function latestThreads(get: Getter): readonly MessageThread[] {
   const store = storeOf(get);
+  const { userId } = get(sessionView());
   const value = get(threadsNow);
   if (Array.isArray(value)) {
-    lastThreads.set(store, value);
+    lastThreads.set(store, { userId, list: value });
     return value;
   }
-  return lastThreads.get(store) ?? NO_THREADS;
+  const last = lastThreads.get(store);
+  return last !== undefined && last.userId === userId ? last.list : NO_THREADS;
 }
 
 /** The active and the archived threads, most recent activity first. */

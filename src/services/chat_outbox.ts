@@ -4,7 +4,7 @@ import { atomFamily } from 'jotai-family';
 import { TransportError, textForm } from '../core/errors';
 import { asList } from '../core/json';
 import { newUlid } from '../core/ulid';
-import { BrivaltApiException, apiClientProvider, isUnreadableAnswer, plainError } from '../data/api/api_client';
+import { BrivaltApiException, SessionEndedException, apiClientProvider, isUnreadableAnswer, plainError } from '../data/api/api_client';
 import { MessagesApi, threadMessagesProvider, threadsProvider } from '../data/api/messages_api';
 import { sessionView } from '../data/api/radio_api';
 import type { Database, SqlRow } from '../data/db/database';
@@ -201,6 +201,8 @@ export type OutboxApi = Pick<MessagesApi, 'uploadPhoto' | 'send'>;
  * it is posted. Gives the number of messages the kit accepted. A caller that has just read
  * the table hands its listing over rather than have it read twice, and may say whether any
  * row can have been deleted since that read; while none can, the rows are not looked up again.
+ * `stillOwner` is asked before every upload and every post: once the rows' owner is no longer
+ * the one signed in, the pass stops and leaves what is left waiting, as it is.
  */
 export async function drainChatOutboxWith(
   api: OutboxApi,
@@ -209,6 +211,7 @@ export async function drainChatOutboxWith(
   media: PendingMediaStore,
   read?: Listing<PendingMessage>,
   noneDeletedSinceRead?: () => boolean,
+  stillOwner: () => boolean = () => true,
 ): Promise<number> {
   const listing = read ?? (await dao.listing());
   const stillThere = async (id: string): Promise<boolean> => noneDeletedSinceRead?.() === true || (await dao.byId(id)) !== undefined;
@@ -217,7 +220,8 @@ export async function drainChatOutboxWith(
   // (a deletion lost with the app only sends its row again).
   const sentRows = new DeletionBatch((ids) => dao.deleteMany(ids));
   let sent = 0;
-  for (const row of listing.items) {
+  // Every way out of the loop goes past the last batch's commit.
+  rows: for (const row of listing.items) {
     if (row.permanent) continue;
     try {
       let missing = false;
@@ -236,6 +240,7 @@ export async function drainChatOutboxWith(
       let ids = [...row.photoIds];
       let gone = false;
       while (local.length > 0) {
+        if (!stillOwner()) break rows;
         const photo = local[0]!;
         const done = ids.length;
         const id = await api.uploadPhoto(media.fileRef(photo), photo.mimeType, (f) => onProgress(row.id, (done + f) / total), row.threadId);
@@ -250,10 +255,13 @@ export async function drainChatOutboxWith(
         await media.delete(photo);
       }
       if (gone || !(await stillThere(row.id))) continue;
+      if (!stillOwner()) break rows;
       await api.send(row.threadId, row.body, { photoIds: ids, clientRef: row.id });
       await sentRows.add(row.id);
       sent++;
     } catch (error) {
+      // Its session ended while the request was out: not a failure of this message.
+      if (error instanceof SessionEndedException) break;
       const transient = isTransientSendFailure(error);
       await dao.recordAttempt(row.id, describeFailure(error), !transient);
       if (transient) break;
@@ -313,29 +321,38 @@ export class ChatOutbox {
   /** The database last opened, with the value it came from: while that value stands it is the one. */
   private opened: { readonly from: Promise<Database>; readonly db: Database } | undefined;
 
-  /** The signed-in user's rows; rows queued before owners were kept belong to everyone. */
-  async _dao(): Promise<ChatOutboxDao> {
-    const now = this._daoNow();
+  private get userNow(): string | undefined {
+    return this.store.get(sessionView()).userId;
+  }
+
+  /**
+   * The rows of `owner` (the signed-in user by default); rows queued before owners were kept
+   * belong to everyone.
+   */
+  async _dao(owner: string | undefined = this.userNow): Promise<ChatOutboxDao> {
+    const now = this._daoNow(owner);
     if (now) return now;
     const from = this.store.get(localDbProvider);
     const db = await from;
     this.opened = { from, db };
-    return new ChatOutboxDao(db, OwnerScope.of(this.store.get(sessionView()).userId));
+    return new ChatOutboxDao(db, OwnerScope.of(owner));
   }
 
   /** The same without waiting, once the database is open; a send's write then goes before any redraw. */
-  private _daoNow(): ChatOutboxDao | undefined {
+  private _daoNow(owner: string | undefined = this.userNow): ChatOutboxDao | undefined {
     const o = this.opened;
     if (!o || this.store.get(localDbProvider) !== o.from) return undefined;
-    return new ChatOutboxDao(o.db, OwnerScope.of(this.store.get(sessionView()).userId));
+    return new ChatOutboxDao(o.db, OwnerScope.of(owner));
   }
 
   /** Stores the message and its photo copies, starts a drain, and gives the row's id. */
   async send(threadId: string, body: string, photos: readonly OutboxPhoto[] = []): Promise<string> {
+    // The message is the sender's, whoever is signed in once its photos are copied.
+    const owner = this.userNow;
     const copies: LocalPhoto[] = [];
     try {
       for (const p of photos) copies.push(await this.media.persist(p.file, p.mimeType));
-      const dao = this._daoNow() ?? (await this._dao());
+      const dao = this._daoNow(owner) ?? (await this._dao(owner));
       const row = new PendingMessage({
         id: newUlid(),
         threadId,
@@ -352,7 +369,7 @@ export class ChatOutbox {
       // A pass already running goes round once more instead.
       const inserted = dao.insert(row);
       let read: FirstRead | undefined;
-      if (!this.busy) {
+      if (!this.busy && owner === this.userNow) {
         read = { dao, listing: dao.listing(), begun: this.discardsRunning === 0 ? this.discardsBegun : -1 };
         read.listing.catch(() => undefined);
       }
@@ -400,6 +417,8 @@ export class ChatOutbox {
       for (;;) {
         this.again = false;
         const dao = read?.dao ?? (await this._dao());
+        const owner = dao.owner.userId;
+        if (owner !== this.userNow) break;
         // A discard still running may delete a row after this read: then every row is looked up.
         const begun = read ? read.begun : this.discardsRunning === 0 ? this.discardsBegun : -1;
         const listing = await (read?.listing ?? dao.listing());
@@ -434,6 +453,7 @@ export class ChatOutbox {
           this.media,
           listing,
           () => this.discardsBegun === begun,
+          () => this.userNow === owner,
         );
         store.set(outboxProgressProvider, NO_PROGRESS);
         this._changed(threads);

@@ -1,18 +1,51 @@
 import { atom } from 'jotai';
 import { tryParseIsoTime } from '../core/iso_time';
-import { apiClientProvider } from '../data/api/api_client';
+import { SessionEndedException, apiClientProvider } from '../data/api/api_client';
+import { sessionView } from '../data/api/radio_api';
+import { localAccountWiped } from '../data/auth_state';
 import { MessagesApi, threadsProvider } from '../data/api/messages_api';
 import type { Net } from '../data/models/radio';
 import { secureStoreProvider, type SecureStore } from '../data/secure_store';
 import { Notifier, notifierAtom } from '../state/notifier';
 import { storeOf, type AppStore } from '../state/store';
 
-/** Tells the kit a thread was read, with at most one request per thread under way. */
+/**
+ * Tells the kit a thread was read, with at most one request per thread under way. A mark
+ * belongs to the user who made it: one whose user signed out before the kit had it waits, in
+ * memory, until that user signs in again, and never goes under anyone else's name.
+ */
 export class InboxActions {
   private readonly inFlight = new Set<string>();
   private readonly again = new Set<string>();
+  /** Marks whose user signed out before the kit had them, by user id. */
+  private readonly waiting = new Map<string, Set<string>>();
+  private readonly offSession: () => void;
+  private readonly offWiped: () => void;
 
-  constructor(private readonly store: AppStore) {}
+  constructor(private readonly store: AppStore) {
+    this.offSession = store.sub(sessionView(), () => this.sendWaiting());
+    this.offWiped = localAccountWiped.subscribe((wiped) => {
+      if (wiped === store) this.waiting.clear();
+    });
+  }
+
+  private get userNow(): string | undefined {
+    return this.store.get(sessionView()).userId;
+  }
+
+  private sendWaiting(): void {
+    const me = this.userNow;
+    const marks = me === undefined ? undefined : this.waiting.get(me);
+    if (!me || !marks) return;
+    this.waiting.delete(me);
+    for (const threadId of marks) void this.markRead(threadId);
+  }
+
+  private keepFor(userId: string, threadId: string): void {
+    let marks = this.waiting.get(userId);
+    if (!marks) this.waiting.set(userId, (marks = new Set()));
+    marks.add(threadId);
+  }
 
   /** Never fails; a mark asked for while one is under way runs once after it. */
   async markRead(threadId: string): Promise<void> {
@@ -20,16 +53,33 @@ export class InboxActions {
       this.again.add(threadId);
       return;
     }
+    const owner = this.userNow;
+    if (owner === undefined) return;
     this.inFlight.add(threadId);
     try {
-      await new MessagesApi(await this.store.get(apiClientProvider)).markRead(threadId);
-      this.store.set(threadsProvider);
-    } catch {
-      // Silent: the thread keeps its count until the next mark.
+      const client = await this.store.get(apiClientProvider);
+      if (this.userNow !== owner) {
+        this.keepFor(owner, threadId);
+        return;
+      }
+      await new MessagesApi(client).markRead(threadId);
+      // The list is refetched for whoever is signed in now; the answer changes nobody else's.
+      if (this.userNow === owner) this.store.set(threadsProvider);
+    } catch (error) {
+      // Silent: the thread keeps its count until the next mark; one whose session ended waits.
+      if (error instanceof SessionEndedException) this.keepFor(owner, threadId);
     } finally {
       this.inFlight.delete(threadId);
     }
-    if (this.again.delete(threadId)) await this.markRead(threadId);
+    if (this.again.delete(threadId)) {
+      if (this.userNow === owner) await this.markRead(threadId);
+      else this.keepFor(owner, threadId);
+    }
+  }
+
+  dispose(): void {
+    this.offSession();
+    this.offWiped();
   }
 }
 

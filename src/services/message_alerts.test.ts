@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { phoneAt, useKit } from '../../test/kit';
+import { DEMO_PASSWORD, phoneAt, useKit } from '../../test/kit';
+import { authControllerProvider } from '../data/auth_state';
 import { Broadcast } from '../core/broadcast';
 import { threadsProvider } from '../data/api/messages_api';
 import { ChatMessage, type MessageThread } from '../data/models/message';
@@ -26,13 +27,18 @@ describe('deciding what a new message does', () => {
     expect(decideMessageAlert(fg, sender, me, top, thread)).toBe(want);
   });
 
-  it('a thread keeps its notification id from run to run, as a non-negative 31-bit number', () => {
-    const ids = ['th-demo-direct', 'th-demo-group', '', 'thread-ä-✓'].map(notificationIdOf);
-    // Known values: a per-run seeded hash would not give them.
-    expect(ids[0]).toBe(notificationIdOf('th-demo-direct'));
-    expect(notificationIdOf('')).toBe(0x811c9dc5 & 0x7fffffff);
-    for (const id of ids) expect(id >= 0 && id <= 0x7fffffff && Number.isInteger(id)).toBe(true);
-    expect(new Set(ids).size).toBe(4);
+  // FNV-1a over the UTF-8 bytes, top bit cleared: "", "a" and "foobar" are FNV's published
+  // vectors (0x811c9dc5, 0xe40c292c, 0xbf9cf968); a per-run seeded hash would not give them.
+  it.each<[string, number]>([
+    ['', 0x011c9dc5],
+    ['a', 0x640c292c],
+    ['foobar', 0x3f9cf968],
+    ['th-demo-direct', 0x673356f3],
+    ['thread-ä-✓', 0x5db8864d],
+    ['作戦-7', 0x27d442da],
+    ['📸 snap', 0x57db2999],
+  ])('the thread %j always has the notification id %i', (threadId, id) => {
+    expect(notificationIdOf(threadId)).toBe(id);
   });
 });
 
@@ -171,6 +177,22 @@ describe('the alerts boundary of a signed-in phone', () => {
     // resumed again without leaving: nothing more
     lifecycle!.set('resumed');
     expect(b.marks).toEqual(['th-demo-direct']);
+  });
+
+  it.each([
+    ['a sign-out', undefined],
+    ['another user signing in', 'oct3@kit.test'],
+  ])("%s cancels the user's notifications, those of threads they had from earlier runs too", async (_how, next) => {
+    const b = await boundary();
+    lifecycle!.set('paused');
+    b.say('th-demo-group', message('th-demo-group', 'u-excon-1', 'for SCORPION 12 only'));
+    await vi.waitFor(() => expect(b.notifications.posted).toHaveLength(1));
+    const known = (await b.phone.store.get(threadsProvider)).map((t) => notificationIdOf(t.id));
+    expect(b.notifications.cancelled).toEqual([]);
+    const auth = b.phone.store.get(authControllerProvider);
+    await auth.signOut();
+    if (next) await auth.login(next, DEMO_PASSWORD);
+    expect(new Set(b.notifications.cancelled)).toEqual(new Set([notificationIdOf('th-demo-group'), ...known]));
   });
 
   it('a closed conversation is marked read by its own close only, never by a later opening', async () => {

@@ -6,6 +6,7 @@ import { chatbubbleEllipses } from 'ionicons/icons';
 import type { Broadcast } from '../core/broadcast';
 import { tryParseIsoTime } from '../core/iso_time';
 import { threadsProvider } from '../data/api/messages_api';
+import { sessionView } from '../data/api/radio_api';
 import { signedInUser } from '../data/auth_state';
 import { ChatMessage, messagePreview, type MessageThread } from '../data/models/message';
 import { alertPrefsProvider } from '../data/secure_store';
@@ -126,6 +127,9 @@ export class MessageAlertsState {
   private readonly notifications: MessageNotifications;
   private readonly stops: Array<() => void> = [];
   private unsubscribe: (() => void) | undefined;
+  /** Notifications shown for the signed-in user; none of them outlives their session. */
+  private readonly shown = new Set<number>();
+  private forUser: string | undefined;
 
   constructor(
     private readonly store: AppStore,
@@ -144,6 +148,8 @@ export class MessageAlertsState {
       this.listen(store.get(realtimeStreamProvider));
       this.stops.push(store.sub(realtimeStreamProvider, () => this.listen(store.get(realtimeStreamProvider))));
     }
+    this.forUser = this.myId();
+    this.stops.push(store.sub(sessionView(), () => this.sessionChanged()));
     // The latest list, for titles and for finding a tapped thread without waiting.
     this.stops.push(store.sub(threadsProvider, () => this.followThreads()));
     this.followThreads();
@@ -161,6 +167,22 @@ export class MessageAlertsState {
 
   private myId(): string | undefined {
     return signedInUser(this.store)?.id;
+  }
+
+  /**
+   * A sign-out or another user's sign-in: the old user's notifications (titles and previews)
+   * leave the shade, those of earlier runs too, as far as their threads are known.
+   */
+  private sessionChanged(): void {
+    const now = this.store.get(sessionView()).userId;
+    if (now === this.forUser) return;
+    const had = this.forUser;
+    this.forUser = now;
+    if (had === undefined) return;
+    const ids = new Set([...this.shown, ...this.latestThreads.map((t) => notificationIdOf(t.id))]);
+    this.shown.clear();
+    this.latestThreads = [];
+    for (const id of ids) this.notifications.cancel(id).catch((e: unknown) => console.debug(`message notification failed: ${String(e)}`));
   }
 
   private listen(stream: Broadcast<RealtimeEvent>): void {
@@ -239,6 +261,7 @@ export class MessageAlertsState {
   private notify(message: ChatMessage): void {
     if (!this.notificationsReady) return;
     const prefs = this.store.get(alertPrefsProvider).state;
+    this.shown.add(notificationIdOf(message.threadId));
     // The thread id is all a notification carries back: nothing of the session goes in it.
     this.notifications
       .show({

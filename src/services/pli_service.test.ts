@@ -123,6 +123,22 @@ describe('position reporting', () => {
     await r.pli.stop();
   });
 
+  it('a fix dated far ahead is refused by the kit and dropped; the next fix still moves the position', async () => {
+    const r = await reporter('oct2@kit.test');
+    r.geo.emit(moved({ timestamp: Date.UTC(9999, 0, 1) }));
+    await r.pli.settled();
+    expect(r.pli.pending).toEqual([]);
+    const next = moved();
+    r.geo.emit(next);
+    vi.advanceTimersByTime(PLI_FLUSH_MS);
+    await r.pli.settled();
+    expect(r.pli.pending).toEqual([]);
+    const res = await (await import('../data/api/api_client')).buildApiClient(kit.current.url, r.secure).get('/positions/oct');
+    const mine = (res.data as { items: Array<{ userId: string; lat: number }> }).items.find((p) => p.userId === r.userId);
+    expect(mine?.lat).toBeCloseTo(next.latitude, 6);
+    await r.pli.stop();
+  });
+
   it('never holds more than 240 fixes while the kit is away, the newest kept', async () => {
     const r = await reporter();
     kit.current.kit.faults.push({ remaining: 10_000, drop: true, pathPrefix: '/positions/me' });
@@ -140,7 +156,7 @@ describe('position reporting', () => {
     await r.pli.stop();
   });
 
-  it("sends fixes only for the user who gathered them: another user's sign-in empties the buffer", async () => {
+  it("sends fixes only for the user who gathered them: another user's sign-in puts them aside until their user is back", async () => {
     const r = await reporter('oct3@kit.test');
     kit.current.kit.faults.push({ remaining: 1000, drop: true, pathPrefix: '/positions/me' });
     r.geo.emit(moved());
@@ -164,6 +180,14 @@ describe('position reporting', () => {
     const oct4 = (await import('../data/auth_state')).signedInUser(r.store)!.id;
     expect((await received()).filter((b) => b.userId === oct4).map((b) => b.fixes.length)).toEqual([1]);
     await r.pli.stop();
+    await r.pli.settled();
+    // Back on the phone, the first user's two fixes go once, as theirs.
+    await auth.signOut();
+    await auth.login('oct3@kit.test', DEMO_PASSWORD);
+    await r.pli.flush();
+    expect((await received()).filter((b) => b.userId === r.userId).map((b) => b.fixes.length)).toEqual([2]);
+    expect((await received()).filter((b) => b.userId === oct4).map((b) => b.fixes.length)).toEqual([1]);
+    expect(r.pli.pending).toEqual([]);
   });
 
   it('goes quiet when stopped and sends what it gathered after the next start', async () => {
@@ -181,6 +205,24 @@ describe('position reporting', () => {
     await r.pli.settled();
     expect((await r.sentBy()).map((b) => b.fixes.length)).toEqual([1, 1, 1]);
     await r.pli.stop();
+  });
+
+  it('a start stopped while the permission prompt shows subscribes nothing; the start after it is the only one', async () => {
+    const phone = await phoneAt(kit.current, 'oct1@kit.test');
+    const geo = new FakeGeolocation();
+    geo.permission = 'denied';
+    let answer!: (p: 'whileInUse') => void;
+    geo.answer = () => new Promise((resolve) => (answer = resolve));
+    const pli = new PliService(phone.store, geo);
+    const first = pli.start();
+    await vi.waitFor(() => expect(geo.requests).toBe(1));
+    await pli.stop();
+    const second = pli.start();
+    answer('whileInUse');
+    await Promise.all([first, second]);
+    expect([geo.watching, vi.getTimerCount()]).toEqual([1, 1]);
+    await pli.stop();
+    expect([geo.watching, vi.getTimerCount()]).toEqual([0, 0]);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { atom } from 'jotai';
 import { apiClientProvider } from '../data/api/api_client';
-import { signedInUser } from '../data/auth_state';
+import { localAccountWiped, signedInUser } from '../data/auth_state';
 import type { BrivaltUser } from '../data/models/auth';
 import { geolocationPort, type DevicePosition, type GeolocationPort } from '../platform/geolocation';
 import { storeOf, type AppStore } from '../state/store';
@@ -60,8 +60,9 @@ function refusedForGood(status: number): boolean {
 
 /**
  * Reports the signed-in OC/T's position to the kit in batches. The buffer lives in memory as
- * long as the app, and belongs to the user it was gathered for: it empties when another user
- * signs in, so nobody's fixes go out under someone else's account.
+ * long as the app, and belongs to the user it was gathered for: when another user signs in it
+ * is put aside for its user (capped as after a failed flush) and comes back when they sign in
+ * again, so nobody's fixes go out under someone else's account.
  */
 export class PliService {
   private unwatch: (() => void) | undefined;
@@ -69,6 +70,8 @@ export class PliService {
   private buffer: PliFix[] = [];
   /** Whose fixes the buffer holds. */
   private owner: string | undefined;
+  /** Other users' fixes not yet taken by the kit, by user id. */
+  private readonly parked = new Map<string, PliFix[]>();
   private running = false;
   private firstFlushDone = false;
   private flushing = false;
@@ -76,11 +79,24 @@ export class PliService {
   private failed = false;
   /** The last fix kept, for the distance filter. */
   private lastKept: PliFix | undefined;
+  /** Counts starts and stops: only the latest start may subscribe. */
+  private attempt = 0;
+
+  private readonly offWiped: () => void;
 
   constructor(
     private readonly store: AppStore,
     private readonly port?: GeolocationPort,
-  ) {}
+  ) {
+    // A deleted account's fixes are not sent by anyone.
+    this.offWiped = localAccountWiped.subscribe((wiped) => {
+      if (wiped !== store) return;
+      this.buffer = [];
+      this.parked.clear();
+      this.owner = undefined;
+      this.lastKept = undefined;
+    });
+  }
 
   /** The fixes waiting, oldest first (tests and the closing look). */
   get pending(): readonly PliFix[] {
@@ -91,27 +107,44 @@ export class PliService {
     return signedInUser(this.store);
   }
 
-  /** Empties the buffer when it was gathered for someone other than `userId`. */
+  /** Puts the buffer aside when it was gathered for someone other than `userId`, and takes theirs. */
   private claimFor(userId: string | undefined): void {
     if (userId === undefined || userId === this.owner) return;
+    if (this.owner !== undefined && this.buffer.length > 0) this.parked.set(this.owner, this.buffer.slice(-PLI_MAX_BUFFER));
     this.owner = userId;
-    this.buffer = [];
+    this.buffer = this.parked.get(userId) ?? [];
+    this.parked.delete(userId);
     this.lastKept = undefined;
+  }
+
+  /** The fixes held for `userId`: the buffer, or what was put aside for them. */
+  private bufferOf(userId: string | undefined): PliFix[] | undefined {
+    if (userId === undefined) return undefined;
+    return userId === this.owner ? this.buffer : this.parked.get(userId);
   }
 
   async start(): Promise<void> {
     if (this.running) return;
     this.running = true;
+    // A stop, and the start after it, make this start stale: it then subscribes nothing and
+    // leaves the running flag to the start that is current.
+    const attempt = ++this.attempt;
+    const stale = (): boolean => attempt !== this.attempt;
+    const giveUp = (): void => {
+      if (!stale()) this.running = false;
+    };
     let geo: GeolocationPort;
     try {
       geo = this.port ?? (await geolocationPort());
+      if (stale()) return;
       if (!(await geo.servicesEnabled())) {
-        this.running = false;
+        giveUp();
         return;
       }
       const permission = await ensureLocationPermission(geo);
+      if (stale()) return;
       if (permission === 'denied' || permission === 'deniedForever' || !this.running) {
-        this.running = false;
+        giveUp();
         return;
       }
       if (!geo.watchPositions) throw new Error('no position stream');
@@ -121,7 +154,7 @@ export class PliService {
         () => undefined,
       );
     } catch {
-      this.running = false;
+      giveUp();
       return;
     }
     this.timer = setInterval(() => {
@@ -132,6 +165,7 @@ export class PliService {
 
   async stop(): Promise<void> {
     this.running = false;
+    this.attempt++;
     this.firstFlushDone = false;
     this.unwatch?.();
     this.unwatch = undefined;
@@ -170,38 +204,42 @@ export class PliService {
   }
 
   private async flushOnce(): Promise<void> {
-    if (this.flushing || this.buffer.length === 0) return;
+    if (this.flushing) return;
     const user = this.user();
-    if (!user || user.rotationId === undefined) return;
-    // Fixes gathered for someone else never go out under this account.
-    this.claimFor(user.id);
+    // Fixes gathered for someone else never go out under this account; the user's own, put
+    // aside while someone else was signed in, go now.
+    if (user) this.claimFor(user.id);
     if (this.buffer.length === 0) return;
+    if (!user || user.rotationId === undefined) return;
     this.flushing = true;
     const owner = this.owner;
     const batch = this.buffer.slice(0, PLI_BATCH);
     try {
       const client = await this.store.get(apiClientProvider);
+      if (this.user()?.id !== owner) return;
       const res = await client.post('/positions/me', { fixes: batch.map((f) => f.toJson()) });
-      if (this.owner !== owner) return;
-      // Only 201 means taken; a refusal that will not change is dropped, not sent again.
-      if (res.status === 201 || refusedForGood(res.status)) this.dropSent(batch);
-      this.failed = res.status !== 201;
+      // Only 201 means taken; a refusal that will not change is dropped, not sent again. The
+      // fixes go from their own user's buffer, wherever it is now.
+      if (res.status === 201 || refusedForGood(res.status)) this.dropSent(this.bufferOf(owner), batch);
+      if (this.owner === owner) this.failed = res.status !== 201;
     } catch {
-      // Kept for the next tick of the timer.
-      this.failed = true;
+      // Kept for the next tick of the timer, or for its user's next sign-in.
+      if (this.owner === owner) this.failed = true;
     } finally {
       this.flushing = false;
     }
   }
 
   /** Removes the batch's fixes from the front; those that came meanwhile stay. */
-  private dropSent(batch: readonly PliFix[]): void {
+  private dropSent(buffer: PliFix[] | undefined, batch: readonly PliFix[]): void {
+    if (!buffer) return;
     let n = 0;
-    while (n < batch.length && this.buffer[n] === batch[n]) n++;
-    this.buffer.splice(0, n);
+    while (n < batch.length && buffer[n] === batch[n]) n++;
+    buffer.splice(0, n);
   }
 
   dispose(): void {
+    this.offWiped();
     void this.stop();
   }
 }

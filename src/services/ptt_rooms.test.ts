@@ -69,6 +69,22 @@ describe('rejoin ladder', () => {
     expect(linkOf(r, OWN)).toHaveLength(2);
     expect(second.closed).toBe(false);
   });
+
+  it('a net left while its rejoin is opening is closed as soon as the open ends', async () => {
+    const r = await listening();
+    await r.controller.goOnNet('alpha', 'ALPHA');
+    linkOf(r, 'ptt-net-alpha')[0]!.report('lost');
+    r.links.prepare((l) => void l.holdConnect());
+    await vi.advanceTimersByTimeAsync(300);
+    const rejoining = linkOf(r, 'ptt-net-alpha')[1]!;
+    expect(rejoining.log).toEqual(['connect']);
+    await r.controller.leaveNet('alpha');
+    rejoining.finishJoin();
+    await settle();
+    expect(rejoining.closed).toBe(true);
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(linkOf(r, 'ptt-net-alpha').filter((l) => !l.closed)).toEqual([]);
+  });
 });
 
 describe('idle close of rooms nobody listens to', () => {

@@ -398,6 +398,11 @@ export class PttController extends Notifier<PttState> {
   private _asksPending: boolean | null = null;
   /** Ends of this user's floors that came while a press was still requesting. */
   private readonly _endedWhileRequesting = new Map<string, Pick<PttFloorSignal, 'reason' | 'preemptedByCallsign'>>();
+  /** Stops watching the clip of the saved sentence. */
+  private _savedWatch: (() => void) | null = null;
+  /** Counts floor changes; `_floorChangedAt` holds the count at each room's last change. */
+  private _floorClock = 0;
+  private readonly _floorChangedAt = new Map<string, number>();
   /** Grows with every close-all; work begun under an older value is the previous user's. */
   private _generation = 0;
   private _meId: string | null;
@@ -445,8 +450,17 @@ export class PttController extends Notifier<PttState> {
   }
 
   protected override set state(next: PttState) {
+    const before = super.state.floors;
     super.state = next;
+    if (next.floors !== before) this._noteFloorChanges(before, next.floors);
     this._syncAudioBusy(next);
+  }
+
+  /** Stamps every room whose floor changed, so an answer asked for before it is not applied there. */
+  private _noteFloorChanges(before: ReadonlyMap<string, PttFloor>, after: ReadonlyMap<string, PttFloor>): void {
+    for (const room of new Set([...before.keys(), ...after.keys()])) {
+      if (before.get(room) !== after.get(room)) this._floorChangedAt.set(room, ++this._floorClock);
+    }
   }
 
   /** Busy while talking, recording or playing missed traffic, or a floor lives where we listen. */
@@ -510,10 +524,12 @@ export class PttController extends Notifier<PttState> {
   /**
    * The kit's live floors: new ones are applied as grants; stored ones the kit no longer
    * lists ended in a gap of the event stream and are dropped (this phone's own talk stays).
-   * Best effort.
+   * A room whose floor changed while the list was asked for keeps what the signals said: the
+   * list is older than they are. Best effort.
    */
   private async _reconcileFloors(): Promise<void> {
     const generation = this._generation;
+    const asked = this._floorClock;
     let live: PttFloor[];
     try {
       live = await (await this._c.api()).floors();
@@ -521,15 +537,19 @@ export class PttController extends Notifier<PttState> {
       return;
     }
     if (generation !== this._generation || !this._me()) return;
+    const settled = new Set<string>();
+    for (const room of new Set([...this.state.floors.keys(), ...live.map((f) => f.room)])) {
+      if ((this._floorChangedAt.get(room) ?? 0) <= asked) settled.add(room);
+    }
     const listed = new Set(live.map((f) => f.floorId));
     const own = this.state.talkFloor?.floorId;
     for (const [room, floor] of [...this.state.floors]) {
-      if (listed.has(floor.floorId) || floor.floorId === own) continue;
+      if (!settled.has(room) || listed.has(floor.floorId) || floor.floorId === own) continue;
       if (this.state.floors.get(room)?.floorId !== floor.floorId) continue;
       this._dropFloor(room, floor);
     }
     for (const floor of live) {
-      if (this.state.floors.get(floor.room)?.floorId === floor.floorId) continue;
+      if (!settled.has(floor.room) || this.state.floors.get(floor.room)?.floorId === floor.floorId) continue;
       this.handleSignal({ granted: true, floor, reason: undefined, preemptedByCallsign: undefined });
     }
   }
@@ -547,6 +567,7 @@ export class PttController extends Notifier<PttState> {
   protected async _closeAll(): Promise<void> {
     this._generation++;
     this._clearAlertTimer();
+    this._stopWatchingSaved();
     for (const t of this._idleTimers.values()) clearTimeout(t);
     for (const t of this._rejoinTimers.values()) clearTimeout(t);
     this._idleTimers.clear();
@@ -755,12 +776,13 @@ export class PttController extends Notifier<PttState> {
     this._holding = true;
     const seq = ++this._pressSeq;
     this._endedWhileRequesting.clear();
+    this._stopWatchingSaved();
     this.state = this.state.copyWith({ phase: 'requesting', talkTarget: target, clearMessage: true });
     this._haptic(false);
     if (this._knownOffline) return this._store(target, seq);
-    // A tone after the finger left would tell of a talk that is no longer wanted.
+    // The request is slow: said also after the finger left, while the request is still open.
     const wait = setTimeout(() => {
-      if (this._holding && this._pressSeq === seq && this.state.phase === 'requesting') this._tone('wait');
+      if (this._pressSeq === seq && this.state.phase === 'requesting') this._tone('wait');
     }, WAIT_TONE_MS);
     try {
       return await this._press(target, false, seq);
@@ -797,9 +819,14 @@ export class PttController extends Notifier<PttState> {
         await recorder.cancel().catch(() => undefined);
         return;
       }
+      const seq = this._pressSeq;
+      const generation = this._generation;
       const outcome = await recorder.stop(rotationId, startedAt, target).catch((): PttStopOutcome => 'failed');
+      // A newer press has its own sentence by now.
+      if (seq !== this._pressSeq || generation !== this._generation) return;
       const message = outcome === 'queued' ? PTT_TEXT.saved : outcome === 'tooShort' ? PTT_TEXT.tooShort : PTT_TEXT.notSaved;
       this.state = this.state.copyWith({ message });
+      if (outcome === 'queued') this._watchSaved(recorder);
       return;
     }
     if (s.phase === 'requesting' || !s.talkFloor) return;
@@ -812,6 +839,25 @@ export class PttController extends Notifier<PttState> {
     this._touchIdle(floor.room);
     this._syncRadio();
     await this._releaseFloor(floor.floorId);
+  }
+
+  /** "Saved… It will send" stops being true once its clip has left the queue. */
+  private _watchSaved(recorder: PttStoreForward): void {
+    this._stopWatchingSaved();
+    try {
+      this._savedWatch = recorder.watchLastQueued(() => {
+        this._savedWatch = null;
+        if (this.state.message === PTT_TEXT.saved) this.state = this.state.copyWith({ clearMessage: true });
+      });
+    } catch {
+      // The sentence then stays until the next press, as it always could.
+    }
+  }
+
+  private _stopWatchingSaved(): void {
+    const stop = this._savedWatch;
+    this._savedWatch = null;
+    stop?.();
   }
 
   private get _knownOffline(): boolean {
@@ -1281,6 +1327,11 @@ export class PttController extends Notifier<PttState> {
     if (generation !== this._generation) return;
     if (!link) {
       if (this._wanted(room)) this._scheduleRejoin(room);
+      return;
+    }
+    if (!this._wanted(room) && this.state.talkTarget?.room !== room) {
+      // Left while the open was under way: nobody listens here any more.
+      await this._closeRoom(room);
       return;
     }
     this._reconnecting.delete(room);

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PttTarget } from '../data/models/ptt';
 import type { PttReleaseReason } from '../data/models/ptt';
-import { ME, OTHER, floorOf, listening, rig, settle, withFakeTimers, type Rig } from '../../test/ptt_harness';
+import { Gate, ME, OTHER, floorOf, listening, rig, settle, withFakeTimers, type Rig } from '../../test/ptt_harness';
 import { PTT_TEXT, type PttController } from './ptt_service';
 
 const ALPHA = PttTarget.net('alpha');
@@ -179,5 +179,61 @@ describe('floors ended while the stream was away', () => {
     await settle();
     expect(r.controller.state.floors.size).toBe(0);
     expect(r.controller.state.alert?.live).toBe(false);
+  });
+});
+
+describe('the floor check and signals that cross it', () => {
+  const direct = (): ReturnType<typeof floorOf> => floorOf(PttTarget.user(ME.id), { holder: OTHER, callsign: 'VIPER 2' });
+
+  it('a direct floor that ends while the check is out stays ended: alert over, no second lock-screen alert, gone 20 s later', async () => {
+    const r = await listening();
+    const floor = direct();
+    grant(r.controller, floor);
+    const answer = new Gate<ReturnType<typeof floorOf>[]>();
+    r.kit.floorsAnswer = () => answer.promise;
+    const checking = r.controller.startListening();
+    await settle();
+    end(r.controller, floor);
+    answer.resolve([floor]);
+    await checking;
+    await settle();
+    expect(r.controller.state.floors.has(floor.room)).toBe(false);
+    expect(r.controller.state.alert?.live).toBe(false);
+    expect(r.platform.callsOf('showAlert')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(r.controller.state.alert).toBeNull();
+  });
+
+  it('a floor that starts while the check is out stays live', async () => {
+    const r = await listening();
+    const answer = new Gate<ReturnType<typeof floorOf>[]>();
+    r.kit.floorsAnswer = () => answer.promise;
+    const checking = r.controller.startListening();
+    await settle();
+    const floor = direct();
+    grant(r.controller, floor);
+    answer.resolve([]);
+    await checking;
+    await settle();
+    expect(r.controller.state.floors.get(floor.room)).toBe(floor);
+    expect(r.controller.state.alert?.live).toBe(true);
+  });
+
+  it('rooms no signal touched still follow the answer', async () => {
+    const r = await listening();
+    await r.controller.goOnNet('alpha', 'ALPHA');
+    const stale = floorOf(ALPHA, { holder: OTHER });
+    grant(r.controller, stale);
+    const answer = new Gate<ReturnType<typeof floorOf>[]>();
+    r.kit.floorsAnswer = () => answer.promise;
+    const checking = r.controller.startListening();
+    await settle();
+    const fresh = direct();
+    grant(r.controller, fresh);
+    const unseen = floorOf(BRAVO, { holder: OTHER });
+    answer.resolve([unseen]);
+    await checking;
+    await settle();
+    expect([...r.controller.state.floors.keys()].sort()).toEqual([fresh.room, unseen.room].sort());
   });
 });

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { phoneAt, useKit } from '../../test/kit';
 import { demoWorld } from '../../kit/demo_data';
 import { closeLocalDb, localDbProvider } from '../data/db/local_db';
+import { authControllerProvider } from '../data/auth_state';
 import { QueueDao } from '../data/db/queue_dao';
 import { PttTarget } from '../data/models/ptt';
 import { CreateTransmissionMeta } from '../data/models/radio';
@@ -154,6 +155,17 @@ describe('stop', () => {
     await vi.waitFor(async () => expect(await p.media.list()).toEqual([]));
   });
 
+  it('a speaker who signs out while the clip is saved still owns it: it waits for them, never for whoever is next', async () => {
+    const p = await phone();
+    const persist = p.media.persistClip.bind(p.media);
+    vi.spyOn(p.media, 'persistClip').mockImplementation(async (...args) => {
+      await p.store.get(authControllerProvider).signOut();
+      return persist(...args);
+    });
+    expect(await record(p, 2000)).toBe('queued');
+    expect(await (await p.store.get(localDbProvider)).query('SELECT owner_id FROM pending_transmissions')).toEqual([{ owner_id: 'u-oct-3' }]);
+  });
+
   it('without a fix within 3 s queues the clip without a place', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const p = await phone();
@@ -169,6 +181,31 @@ describe('stop', () => {
     expect(row!.meta.lat).toBeUndefined();
     expect(row!.meta.lon).toBeUndefined();
     kit.current.kit.faults.length = 0;
+  });
+});
+
+describe('the clip a stop queued', () => {
+  it('its watcher hears once the clip has left the queue, and not before', async () => {
+    const p = await phone();
+    kit.current.kit.faults.push({ remaining: 1000, drop: true, pathPrefix: '/transmissions', email: 'oct3@kit.test' });
+    expect(await record(p, 2500)).toBe('queued');
+    let gone = 0;
+    const stop = p.sf.watchLastQueued(() => gone++);
+    await p.store.get(queueServiceProvider).drain().catch(() => undefined);
+    expect(await queued(p)).toHaveLength(1);
+    expect(gone).toBe(0);
+    kit.current.kit.faults.length = 0;
+    await p.store.get(queueServiceProvider).drain();
+    await vi.waitFor(() => expect(gone).toBe(1));
+    stop();
+  });
+
+  it('a stop that queued nothing has nothing to watch', async () => {
+    const p = await phone();
+    expect(await record(p, 100)).toBe('tooShort');
+    let gone = 0;
+    p.sf.watchLastQueued(() => gone++)();
+    expect(gone).toBe(0);
   });
 });
 

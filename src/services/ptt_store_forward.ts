@@ -4,6 +4,7 @@ import { newUlid } from '../core/ulid';
 import type { PttTarget } from '../data/models/ptt';
 import { CreateTransmissionMeta } from '../data/models/radio';
 import { platformClipRecorder, type ClipRecorder, type ClipRecordingOptions } from '../platform/audio_input';
+import { sessionView } from '../data/api/radio_api';
 import { storeOf, type AppStore } from '../state/store';
 import { locationServiceProvider } from './location_service';
 import { pendingMediaStoreProvider } from './pending_media_store';
@@ -24,6 +25,11 @@ export interface PttStoreForward {
    * `failed` (the recording could not be kept; its file stays where it was recorded).
    */
   stop(rotationId: string, startedAt: Date, target: PttTarget): Promise<PttStopOutcome>;
+  /**
+   * Calls `gone` once the clip that the last `stop` queued has left the queue (sent, or
+   * removed); gives the way to stop watching. Without such a clip, nothing is watched.
+   */
+  watchLastQueued(gone: () => void): () => void;
   /** Ends the recording and deletes its file. */
   cancel(): Promise<void>;
   /** Drains the offline queue now. */
@@ -69,6 +75,8 @@ export class RecorderStoreForward implements PttStoreForward {
   private clipPath: string | undefined;
   private clipType: string | undefined;
   private pendingFix: Promise<Fix> | undefined;
+  /** The queue row of the clip the last stop queued. */
+  private lastQueued: string | undefined;
   private readonly makeRecorder: () => Promise<ClipRecorder>;
   private readonly now: () => Date;
 
@@ -129,6 +137,9 @@ export class RecorderStoreForward implements PttStoreForward {
 
   async stop(rotationId: string, startedAt: Date, target: PttTarget): Promise<PttStopOutcome> {
     const endedAt = this.now();
+    // The clip is its speaker's, whoever is signed in once it is saved.
+    const owner = this.store.get(sessionView()).userId;
+    this.lastQueued = undefined;
     const path = await this.endRecording();
     const mimeType = this.clipType ?? 'audio/mp4';
     const pendingFix = this.pendingFix;
@@ -159,7 +170,7 @@ export class RecorderStoreForward implements PttStoreForward {
         delayed: true,
       });
       try {
-        await this.queue.enqueueTransmission(clip, meta);
+        this.lastQueued = await this.queue.enqueueTransmission(clip, meta, owner);
       } catch (error) {
         // The recording stays in the temporary file; its copy must not linger unqueued.
         await this.media.delete(clip).catch(() => undefined);
@@ -171,6 +182,31 @@ export class RecorderStoreForward implements PttStoreForward {
     } catch {
       return 'failed';
     }
+  }
+
+  watchLastQueued(gone: () => void): () => void {
+    const id = this.lastQueued;
+    if (id === undefined) return () => undefined;
+    let watching = true;
+    const stop = (): void => {
+      if (!watching) return;
+      watching = false;
+      unsubscribe();
+    };
+    const check = async (): Promise<void> => {
+      let rows;
+      try {
+        rows = await this.store.get(pendingTransmissionsProvider);
+      } catch {
+        return; // Read again at the next change of the queue.
+      }
+      if (!watching || rows.some((r) => r.id === id)) return;
+      stop();
+      gone();
+    };
+    const unsubscribe = this.store.sub(pendingTransmissionsProvider, () => void check());
+    void check();
+    return stop;
   }
 
   async cancel(): Promise<void> {

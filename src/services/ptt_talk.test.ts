@@ -79,7 +79,7 @@ describe('a press on a net', () => {
     expect(r.sounds.played).toEqual(['wait', 'permit']);
   });
 
-  it('a finger lifted while the floor request is open plays no wait tone, not even at 180 ms', async () => {
+  it('a request still open at 180 ms plays the wait tone also when the finger was lifted before', async () => {
     const r = await listening();
     const gate = new Gate<PttPressResult>();
     r.kit.pressAnswer = () => gate.promise;
@@ -88,10 +88,10 @@ describe('a press on a net', () => {
     await r.controller.release();
     expect(r.controller.state.phase).toBe('requesting');
     await vi.advanceTimersByTimeAsync(500);
-    expect(r.sounds.played).toEqual([]);
+    expect(r.sounds.played).toEqual(['wait']);
     gate.resolve(new PttPressResult(true, floorOf(NET), undefined));
     expect(await pressing).toBe('cancelled');
-    expect(r.sounds.played).toEqual([]);
+    expect(r.sounds.played).toEqual(['wait']);
   });
 
   it('a press while another is under way is cancelled and changes nothing', async () => {
@@ -216,6 +216,38 @@ describe('recording without signal', () => {
     await r.controller.press(NET);
     await r.controller.release();
     expect(r.controller.state.message).toBe(text);
+  });
+
+  it('a quick press again keeps its own sentence when the last recording is saved after it began', async () => {
+    const r = await listening();
+    r.kit.pressAnswer = noAnswer;
+    const saving = new Gate<void>();
+    r.recorder.stopGate = saving.promise;
+    expect(await r.controller.press(NET)).toBe('stored');
+    const releasing = r.controller.release();
+    await settle();
+    expect(await r.controller.press(NET)).toBe('stored');
+    saving.resolve();
+    await releasing;
+    expect(r.controller.state.message).toBe(PTT_TEXT.recording);
+  });
+
+  it('the saved sentence goes once its clip has left the queue; a newer sentence stays', async () => {
+    const r = await listening();
+    r.kit.pressAnswer = noAnswer;
+    await r.controller.press(NET);
+    await r.controller.release();
+    expect(r.controller.state.message).toBe(PTT_TEXT.saved);
+    r.recorder.sent();
+    expect(r.controller.state.message).toBeNull();
+
+    await r.controller.press(NET);
+    await r.controller.release();
+    r.recorder.outcome = 'tooShort';
+    await r.controller.press(NET);
+    await r.controller.release();
+    r.recorder.sent();
+    expect(r.controller.state.message).toBe(PTT_TEXT.tooShort);
   });
 
   it('a recorder that cannot start fails the press with its sentence', async () => {

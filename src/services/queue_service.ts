@@ -2,7 +2,7 @@ import { atom, type Getter } from 'jotai';
 import { atomWithRefresh } from 'jotai/utils';
 import { textForm } from '../core/errors';
 import { newUlid } from '../core/ulid';
-import { BrivaltApiException, apiClientProvider, isUnreadableAnswer, plainError } from '../data/api/api_client';
+import { BrivaltApiException, SessionEndedException, apiClientProvider, isUnreadableAnswer, plainError } from '../data/api/api_client';
 import { RadioApi, netsProvider, sessionView } from '../data/api/radio_api';
 import { PhotoApi, SnapApi } from '../data/api/snap_api';
 import { localDb, localDbProvider } from '../data/db/local_db';
@@ -76,9 +76,16 @@ export class QueueService {
   /** The start-up sweep of orphaned media copies; runs before the first queue operation. */
   private swept: Promise<void> | undefined;
 
-  /** Scoped to the signed-in user: they queue, list and send only their own items. */
-  private async dao(): Promise<QueueDao> {
-    const owner = OwnerScope.of(this.store.get(sessionView()).userId);
+  private get userNow(): string | undefined {
+    return this.store.get(sessionView()).userId;
+  }
+
+  /**
+   * Scoped to `userId`, the signed-in user by default: they queue, list and send only their
+   * own items.
+   */
+  private async dao(userId: string | undefined = this.userNow): Promise<QueueDao> {
+    const owner = OwnerScope.of(userId);
     const db = await localDb(this.store);
     this.swept ??= sweepOrphanedMedia(db, this.media).then(
       () => undefined,
@@ -103,22 +110,23 @@ export class QueueService {
   /**
    * Queues a Snap (its photos already copied in); starts no drain. Gives the row's id: the
    * given one (the client reference a direct attempt already sent, so the kit files it once),
-   * else a new ULID.
+   * else a new ULID. `owner`: the user the Snap was made by, when read before an await; the
+   * row is theirs whoever is signed in by now.
    */
   async enqueue(
     input: CreateSnapInput,
-    options: { readonly lastError?: string; readonly pendingPhotos?: readonly LocalPhoto[]; readonly id?: string } = {},
+    options: { readonly lastError?: string; readonly pendingPhotos?: readonly LocalPhoto[]; readonly id?: string; readonly owner?: string } = {},
   ): Promise<string> {
-    const dao = await this.dao();
+    const dao = await this.dao(options.owner ?? this.userNow);
     const id = options.id ?? newUlid();
     await dao.upsert(id, input, options.lastError, options.pendingPhotos ?? []);
     this.invalidateQueueProviders();
     return id;
   }
 
-  /** Queues a radio clip (already copied in); starts no drain. Gives the row's id. */
-  async enqueueTransmission(clip: LocalClip, meta: CreateTransmissionMeta): Promise<string> {
-    const dao = await this.dao();
+  /** Queues a radio clip (already copied in) for `owner` (the signed-in user by default); starts no drain. Gives the row's id. */
+  async enqueueTransmission(clip: LocalClip, meta: CreateTransmissionMeta, owner: string | undefined = this.userNow): Promise<string> {
+    const dao = await this.dao(owner);
     const id = newUlid();
     await dao.upsertTransmission(clip, id, meta);
     this.invalidateQueueProviders();
@@ -189,7 +197,11 @@ export class QueueService {
     } catch {
       // Likewise the archive sync.
     }
-    const dao = await this.dao();
+    const owner = this.userNow;
+    const dao = await this.dao(owner);
+    // Asked before every upload and every filing: another user's sign-in stops the pass.
+    const stillOwner = (): boolean => this.userNow === owner;
+    if (!stillOwner()) return 0;
     const snaps = await dao.listSnaps();
     for (const bad of snaps.unreadable) await dao.markUnreadable(bad.id, bad.error);
     const clips = await dao.listTransmissions();
@@ -198,8 +210,8 @@ export class QueueService {
       return 0;
     }
     const apis = await this.apis();
-    const sentSnaps = await this.drainSnaps(dao, apis, snaps.items);
-    const sentClips = await QueueService.drainTransmissionsWith(dao, apis.radio, this.media);
+    const sentSnaps = await this.drainSnaps(dao, apis, snaps.items, stillOwner);
+    const sentClips = stillOwner() ? await QueueService.drainTransmissionsWith(dao, apis.radio, this.media, stillOwner) : 0;
     if (sentClips > 0) {
       const store = this.store;
       queueMicrotask(() => store.set(netsProvider));
@@ -207,12 +219,14 @@ export class QueueService {
     return sentSnaps + sentClips;
   }
 
-  private async drainSnaps(dao: QueueDao, apis: QueueApis, snaps: readonly PendingSnap[]): Promise<number> {
+  private async drainSnaps(dao: QueueDao, apis: QueueApis, snaps: readonly PendingSnap[], stillOwner: () => boolean): Promise<number> {
     // The kit files a Snap once per client reference: sent rows are deleted a batch at a time
     // (a deletion lost with the app only sends its row again).
     const sentRows = new DeletionBatch((ids) => dao.deleteSnaps(ids));
     let sent = 0;
-    for (const snap of snaps) {
+    // Every way out of the loop goes past the last batch's commit.
+    snaps: for (const snap of snaps) {
+      if (!stillOwner()) break;
       const id = snap.id;
       let missing: LocalPhoto | undefined;
       for (const photo of snap.pendingPhotos) {
@@ -229,6 +243,7 @@ export class QueueService {
         let input = snap.input;
         const remaining = [...snap.pendingPhotos];
         while (remaining.length > 0) {
+          if (!stillOwner()) break snaps;
           const photo = remaining[0]!;
           const ref = await apis.photos.upload(this.media.fileRef(photo), photo.mimeType, input.rotationId);
           remaining.shift();
@@ -237,10 +252,13 @@ export class QueueService {
           await dao.updateEnvelope(id, input, remaining);
           await this.media.delete(photo);
         }
+        if (!stillOwner()) break;
         await apis.snaps.create(input.copyWith({ clientRef: id }));
         await sentRows.add(id);
         sent++;
       } catch (error) {
+        // Its session ended while the request was out: the Snap waits for its owner, unmarked.
+        if (error instanceof SessionEndedException) break;
         // Like a refusal (a Snap stays queued): the row is marked and the next one goes.
         const unreadable = unreadableAnswer(error);
         if (unreadable !== undefined) {
@@ -266,6 +284,7 @@ export class QueueService {
     dao: QueueDao,
     api: Pick<RadioApi, 'uploadTransmission'>,
     media: PendingMediaStore,
+    stillOwner: () => boolean = () => true,
   ): Promise<number> {
     const listing = await dao.listTransmissions();
     for (const bad of listing.unreadable) await dao.markTransmissionUnreadable(bad.id, bad.error);
@@ -276,12 +295,14 @@ export class QueueService {
         await dao.recordTransmissionAttempt(clip.id, CLIP_MISSING + clip.clip.path, true);
         continue;
       }
+      if (!stillOwner()) break;
       try {
         await api.uploadTransmission(media.fileRef(clip.clip), clip.meta, clip.clip.mimeType);
         await dao.deleteTransmission(clip.id);
         await media.delete(clip.clip);
         sent++;
       } catch (error) {
+        if (error instanceof SessionEndedException) break;
         // Like a final refusal: permanent, so the clip the kit has is never sent again.
         const unreadable = unreadableAnswer(error);
         if (unreadable !== undefined) {

@@ -139,6 +139,43 @@ describe('ringing', () => {
     expect(players).toHaveLength(0);
   });
 
+  it('a stop while the player is still starting leaves no tone sounding', async () => {
+    // A player that sounds only once its start has finished, and that a stop before then misses.
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    let sounding = false;
+    const log: string[] = [];
+    setRingerPlatform({
+      files: async () => files as unknown as FilesPort,
+      makePlayer: () => ({
+        setAudioContext: async () => undefined,
+        setLooping: async () => undefined,
+        play: async () => {
+          log.push('play');
+          await gate;
+          sounding = true;
+          log.push('sounding');
+        },
+        stop: async () => {
+          log.push('stop');
+          sounding = false;
+        },
+        dispose: async () => {
+          log.push('dispose');
+          sounding = false;
+        },
+      }),
+    });
+    const ringer = new Ringer(true, true, true);
+    const started = ringer.start();
+    await vi.waitFor(() => expect(log).toEqual(['play']));
+    await ringer.stop();
+    open();
+    await started;
+    expect(sounding).toBe(false);
+    expect(log.at(-1)).toBe('dispose');
+  });
+
   it('writes each tone once for rings that start together', async () => {
     await Promise.all([new Ringer(false, true, false).start(), new Ringer(false, true, false).start(), new Ringer(true, true, false).start()]);
     expect(files.written.sort()).toEqual(['brivalt_ring.wav', 'brivalt_ringback.wav']);

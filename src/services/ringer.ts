@@ -71,6 +71,8 @@ class ElementRingPlayer implements RingPlayer {
   private audio: HTMLAudioElement | undefined;
   private url: string | undefined;
   private loop = false;
+  // A stop that comes while the file's address is still being made wins over that start.
+  private halted = false;
 
   constructor(private readonly files: () => Promise<FilesPort>) {}
 
@@ -81,18 +83,26 @@ class ElementRingPlayer implements RingPlayer {
   }
 
   async play(path: string): Promise<void> {
-    this.url = await (await this.files()).urlFor('temp', path);
-    const audio = new Audio(this.url);
+    this.halted = false;
+    const url = await (await this.files()).urlFor('temp', path);
+    if (this.halted) {
+      if (url.startsWith('blob:')) URL.revokeObjectURL(url);
+      return;
+    }
+    this.url = url;
+    const audio = new Audio(url);
     audio.loop = this.loop;
     this.audio = audio;
     await audio.play();
   }
 
   async stop(): Promise<void> {
+    this.halted = true;
     this.audio?.pause();
   }
 
   async dispose(): Promise<void> {
+    this.halted = true;
     this.audio?.pause();
     this.audio = undefined;
     if (this.url?.startsWith('blob:')) URL.revokeObjectURL(this.url);
@@ -179,6 +189,11 @@ export class Ringer {
         return;
       }
       await player.play(path);
+      // A stop during the player's start found nothing sounding yet: silence it now.
+      if (this.stopped) {
+        await player.stop().catch(() => undefined);
+        await player.dispose().catch(() => undefined);
+      }
     } catch {
       // A silent ring: the screen rings on without its tone.
     }

@@ -13,6 +13,7 @@ import { setGeolocationPort, type DevicePosition, type GeolocationPort } from '.
 import { NodeFiles } from '../platform/node/node_files';
 import { newStore, type AppStore } from '../state/store';
 import { NO_GPS_FIX, resetLocationPermissionForTests } from './location_service';
+import { ORPHAN_MIN_AGE_MS, sweepOrphanedMedia } from './media_sweep';
 import { PendingMediaStore, pendingMediaStoreProvider } from './pending_media_store';
 import { PhotoExif } from './photo_exif';
 import { queueServiceProvider, type QueueService } from './queue_service';
@@ -31,7 +32,7 @@ const HERE = { lat: 35.2641, lon: -116.6831 };
 /** The device's location: a fix at once, or none at all. */
 class FakeGeolocation implements GeolocationPort {
   fixes = 0;
-  constructor(private readonly answer: 'fix' | 'none' = 'fix') {}
+  constructor(public answer: 'fix' | 'none' = 'fix') {}
   servicesEnabled = async () => true;
   checkPermission = async () => 'whileInUse' as const;
   requestPermission = async () => 'whileInUse' as const;
@@ -276,6 +277,36 @@ describe('what a draft may not do', () => {
   it('no fix fails with the location sentence, uploads anyway and keeps no copy', async () => {
     const p = await phone(new FakeGeolocation('none'));
     expect(await startAndSettle(p)).toMatchObject({ kind: 'failed', message: NO_GPS_FIX });
+    expect(await p.media.list()).toEqual([]);
+  });
+
+  it('a copy that cannot be deleted after a good upload leaves the Snap Ready; the next sweep deletes it', async () => {
+    const p = await phone();
+    const remove = vi.spyOn(p.media, 'delete').mockRejectedValueOnce(new Error('disk busy'));
+    const ready = await startAndSettle(p);
+    expect(ready).toMatchObject({ kind: 'ready', photo: { kind: 'uploaded' } });
+    expect(remove).toHaveBeenCalledTimes(1);
+    expect((await p.media.list()).length).toBe(1);
+    await p.snaps.submit(claim);
+    expect(p.snaps.state.kind).toBe('succeeded');
+    const db = await p.store.get(localDbProvider);
+    expect(await sweepOrphanedMedia(db, p.media, Date.now() + ORPHAN_MIN_AGE_MS)).toBe(1);
+    expect(await p.media.list()).toEqual([]);
+  });
+
+  it('Send after a failed fix captures again from the same photo: no fix fails again, a fix files the Snap', async () => {
+    const p = await phone(new FakeGeolocation('none'));
+    const before = kit.current.kit.log.filter((r) => r.path === '/snaps').length;
+    expect(await startAndSettle(p)).toMatchObject({ kind: 'failed', message: NO_GPS_FIX });
+    await p.snaps.submit(claim);
+    expect(p.snaps.state).toMatchObject({ kind: 'failed', message: NO_GPS_FIX });
+    expect(p.geo.fixes).toBe(2);
+    p.geo.answer = 'fix';
+    p.seen.length = 0;
+    await p.snaps.submit(claim);
+    expect(p.seen).toEqual(['capturing', 'ready', 'submitting', 'succeeded']);
+    expect(p.snaps.state).toMatchObject({ kind: 'succeeded', snap: { location: { lat: HERE.lat } } });
+    expect(kit.current.kit.log.filter((r) => r.path === '/snaps').length).toBe(before + 1);
     expect(await p.media.list()).toEqual([]);
   });
 

@@ -1,8 +1,9 @@
 import { textForm } from '../core/errors';
 import { newUlid } from '../core/ulid';
 import { BrivaltApiException, apiClientProvider } from '../data/api/api_client';
+import { sessionView } from '../data/api/radio_api';
 import { PhotoApi, SnapApi } from '../data/api/snap_api';
-import { signedInUser } from '../data/auth_state';
+import { localAccountWiped, signedInUser } from '../data/auth_state';
 import { CreateSnapInput, type CaptureSource, type GeoFix, type PhotoRef, type Snap, type SnapClaim } from '../data/models/snap';
 import { Notifier, notifierAtom } from '../state/notifier';
 import { storeOf, type AppStore } from '../state/store';
@@ -80,12 +81,22 @@ export class SnapDraftQueued {
   constructor(readonly message: string) {}
 }
 
+/** What a capture was started with: a capture whose fix failed is tried again from it. */
+export interface CaptureInput {
+  readonly source: CaptureSource;
+  readonly exif: PhotoExif;
+  readonly file: MediaSource;
+  readonly contentType: string;
+}
+
 export class SnapDraftFailed {
   readonly kind = 'failed';
   constructor(
     readonly message: string,
     /** The Ready draft a failed submission came from, so "Send" can try again. */
     readonly ready?: SnapDraftReady,
+    /** A capture whose position could not be fixed: "Send" captures again from the same photo. */
+    readonly recapture?: CaptureInput,
   ) {}
 }
 
@@ -108,6 +119,9 @@ function refusedFinally(e: unknown): e is BrivaltApiException {
   return s !== undefined && s >= 400 && s <= 499 && !TRANSIENT.has(s);
 }
 
+/** The user of a submission is no longer signed in: it is not sent, only queued for them. */
+class SessionMoved extends Error {}
+
 /** The draft's photo copy that nobody else owns yet. */
 function ownedCopy(draft: SnapDraft): LocalPhoto | undefined {
   const ready = draft.kind === 'ready' ? draft : draft.kind === 'failed' || draft.kind === 'submitting' ? draft.ready : undefined;
@@ -122,9 +136,31 @@ function ownedCopy(draft: SnapDraft): LocalPhoto | undefined {
  */
 export class SnapController extends Notifier<SnapDraft> {
   private generation = 0;
+  private readonly offSession: () => void;
+  private readonly offWiped: () => void;
 
   constructor(private readonly store: AppStore) {
     super(SnapDraftIdle.instance);
+    this.offWiped = localAccountWiped.subscribe((wiped) => {
+      if (wiped === store) this.reset();
+    });
+    // A draft is its user's: another user's sign-in leaves it, and what its work still brings
+    // back is shown to nobody (a submission under way still queues for its user). A plain
+    // sign-out keeps it, so a submit then says the rotation is lost.
+    let userId = store.get(sessionView()).userId;
+    this.offSession = store.sub(sessionView(), () => {
+      const now = store.get(sessionView()).userId;
+      if (now === undefined || now === userId) return;
+      const before = userId;
+      userId = now;
+      if (before !== undefined) this.reset();
+    });
+  }
+
+  override dispose(): void {
+    this.offSession();
+    this.offWiped();
+    super.dispose();
   }
 
   /** The current generation: a screen reacts only to the drafts of the generation it started. */
@@ -171,6 +207,12 @@ export class SnapController extends Notifier<SnapDraft> {
       this.publish(gen, new SnapDraftFailed(NO_ROTATION));
       return;
     }
+    await this.capture(gen, rotationId, { source, exif, file, contentType });
+  }
+
+  /** Saves, locates and uploads the photo, ending Ready or Failed; `start` and a recapture share it. */
+  private async capture(gen: number, rotationId: string, input: CaptureInput): Promise<void> {
+    const { source, exif, file, contentType } = input;
     this.publish(gen, SnapDraftCapturing.instance);
     const exifTime = source === 'gallery' ? exif.takenAt : undefined;
     const exifPlace = source === 'gallery' ? exif.location : undefined;
@@ -197,7 +239,7 @@ export class SnapController extends Notifier<SnapDraft> {
       await uploading;
       // The draft ends here, so its copy goes too.
       await this.discard(local);
-      this.publish(gen, new SnapDraftFailed(error instanceof LocationException ? error.message : NOT_TAKEN));
+      this.publish(gen, new SnapDraftFailed(error instanceof LocationException ? error.message : NOT_TAKEN, undefined, input));
       return;
     }
     const upload = await uploading;
@@ -209,14 +251,19 @@ export class SnapController extends Notifier<SnapDraft> {
       this.publish(gen, new SnapDraftReady(new DeviceOnlyPhoto(local), fix, capturedAt, source, exifUsed));
       return;
     }
+    if (upload.kind === 'ok') {
+      // The kit has the photo: a copy left behind is clutter the start-up sweep deletes.
+      await this.discard(local);
+      this.publish(gen, new SnapDraftReady(new UploadedPhoto(upload.ref), fix, capturedAt, source, exifUsed));
+      return;
+    }
     try {
       await this.media.delete(local);
     } catch {
       this.publish(gen, new SnapDraftFailed(CLEANUP_FAILED));
       return;
     }
-    if (upload.kind === 'ok') this.publish(gen, new SnapDraftReady(new UploadedPhoto(upload.ref), fix, capturedAt, source, exifUsed));
-    else this.publish(gen, new SnapDraftFailed(UPLOAD_REJECTED + upload.message));
+    this.publish(gen, new SnapDraftFailed(UPLOAD_REJECTED + upload.message));
   }
 
   /** Never throws: the kit accepted, refused, or could not be reached. */
@@ -236,10 +283,21 @@ export class SnapController extends Notifier<SnapDraft> {
    * with the claim; in any other state it does nothing.
    */
   async submit(claim: SnapClaim): Promise<void> {
-    const draft = this.state;
+    let draft = this.state;
+    const gen = this.generation;
+    if (draft.kind === 'failed' && !draft.ready && draft.recapture) {
+      // The position could not be fixed: capture again from the same photo, then file.
+      const rotationId = signedInUser(this.store)?.rotationId;
+      if (rotationId === undefined) {
+        this.publish(gen, new SnapDraftFailed(LOST_ROTATION, undefined, draft.recapture));
+        return;
+      }
+      await this.capture(gen, rotationId, draft.recapture);
+      if (gen !== this.generation) return;
+      draft = this.state;
+    }
     const from = draft.kind === 'ready' ? draft : draft.kind === 'failed' ? draft.ready : undefined;
     if (!from) return;
-    const gen = this.generation;
     const user = signedInUser(this.store);
     if (!user || user.rotationId === undefined) {
       this.publish(gen, new SnapDraftFailed(LOST_ROTATION, from));
@@ -264,7 +322,7 @@ export class SnapController extends Notifier<SnapDraft> {
 
     if (photo.kind === 'deviceOnly') {
       try {
-        await queue.enqueue(input, { id: clientRef, pendingPhotos: [photo.local] });
+        await queue.enqueue(input, { id: clientRef, pendingPhotos: [photo.local], owner: user.id });
       } catch {
         if (!this.publish(gen, new SnapDraftFailed(SAVE_FAILED, ready))) await this.discard(photo.local);
         return;
@@ -275,9 +333,12 @@ export class SnapController extends Notifier<SnapDraft> {
       return;
     }
 
-    let lastError: string;
+    let lastError: string | undefined;
     try {
-      const snap = await new SnapApi(await this.store.get(apiClientProvider)).create(input);
+      const client = await this.store.get(apiClientProvider);
+      // Its user signed out meanwhile: filed now, it would go under the next user's name.
+      if (signedInUser(this.store)?.id !== user.id) throw new SessionMoved();
+      const snap = await new SnapApi(client).create(input);
       this.publish(gen, new SnapDraftSucceeded(snap));
       return;
     } catch (error) {
@@ -285,10 +346,10 @@ export class SnapController extends Notifier<SnapDraft> {
         this.publish(gen, new SnapDraftFailed(SUBMIT_REJECTED + error.message, ready));
         return;
       }
-      lastError = error instanceof BrivaltApiException ? error.message : textForm(error);
+      if (!(error instanceof SessionMoved)) lastError = error instanceof BrivaltApiException ? error.message : textForm(error);
     }
     try {
-      await queue.enqueue(input, { id: clientRef, lastError });
+      await queue.enqueue(input, { id: clientRef, owner: user.id, ...(lastError === undefined ? {} : { lastError }) });
     } catch {
       this.publish(gen, new SnapDraftFailed(SAVE_FAILED, ready));
       return;

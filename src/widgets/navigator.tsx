@@ -1,6 +1,7 @@
 import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { Notifier } from '../state/notifier';
 import { installBackHandling } from './back_handling';
+import { ScreenFaultBoundary } from './screen_fault';
 
 type Close<T> = (result?: T) => void;
 
@@ -174,7 +175,9 @@ export function NavigatorHost({ root, navigator = appNavigatorKey }: { root: Rea
       </div>
       {pages.map((p) => (
         <div key={p.id} className="nav-page entering" hidden={p !== topPage} data-testid={p.testId}>
-          {p.build()}
+          <ScreenFaultBoundary onBack={() => p.close()} testId="page-fault">
+            {p.build()}
+          </ScreenFaultBoundary>
         </div>
       ))}
       {overlays.map((o) => (

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { control, signedInClient, useKit } from '../../../test/kit';
-import { sessionEnded, SESSION_ENDED, SIGNED_IN_ELSEWHERE, apiClientProvider, baseUrlProvider, buildApiClient, resetRefreshStateForTests } from './api_client';
+import { control, faultTaken, recordUsers, signedInClient, tokensOf, useKit } from '../../../test/kit';
+import { SessionEndedException, sessionEnded, SESSION_ENDED, SIGNED_IN_ELSEWHERE, apiClientProvider, baseUrlProvider, buildApiClient, resetRefreshStateForTests } from './api_client';
 import { SecureStore, secureStoreProvider } from '../secure_store';
 import { newStore } from '../../state/store';
 import { MemoryKeyValue } from '../../platform/fake/memory_key_value';
@@ -99,6 +99,78 @@ describe('bearer token and refresh against the stand-in', () => {
     const res = await client.get('/auth/me');
     expect(res.status).toBe(401);
     expect([await store.getAccessToken(), await store.getRefreshToken()]).toEqual(tokens);
+  });
+});
+
+describe('a request belongs to the session it was sent under (two users on one store)', () => {
+  afterEach(() => {
+    kit.current.kit.faults.length = 0;
+  });
+
+  /** Signs A out at the kit and B in on the same store, as the phone's session does. */
+  async function handOver(store: SecureStore, to: string): Promise<void> {
+    await fetch(`${kit.current.url}/api/v1/auth/logout`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ refreshToken: await store.getRefreshToken() }),
+    });
+    await store.clearTokens();
+    const [access, refresh] = await tokensOf(kit.current, to);
+    await store.setTokens(access, refresh);
+  }
+
+  it('a 401 answered after another user signed in is neither renewed nor repeated', async () => {
+    const { client, store } = await signedInClient(kit.current, 'oct1@kit.test');
+    const before = refreshes();
+    const heard: string[] = [];
+    const off = sessionEnded.subscribe((t) => heard.push(t));
+    const users = recordUsers(kit.current);
+    kit.current.kit.faults.push({ remaining: 1, stallMs: 800, pathPrefix: '/auth/me' });
+    const answer = client.get('/auth/me').catch((e: unknown) => e);
+    await faultTaken(kit.current, '/auth/me');
+    await handOver(store, 'oct2@kit.test');
+    const tokensOfB = [await store.getAccessToken(), await store.getRefreshToken()];
+    const error = await answer;
+    users.stop();
+    off();
+    expect(error).toBeInstanceOf(SessionEndedException);
+    expect((error as SessionEndedException).message).toBe(SESSION_ENDED);
+    expect(refreshes() - before).toBe(0);
+    // Once, under A's ended token; never again under B's.
+    expect(users.requests.filter((r) => r.path === '/auth/me').map((r) => [r.status, r.userId])).toEqual([[401, 'u-oct-1']]);
+    // B's session is untouched: its tokens stay and nothing told it to end.
+    expect([await store.getAccessToken(), await store.getRefreshToken()]).toEqual(tokensOfB);
+    expect(heard).toEqual([]);
+    expect(((await client.get('/auth/me')).data as { email: string }).email).toBe('oct2@kit.test');
+  });
+
+  it('a refresh that was running when another user signed in stores nothing and repeats nothing', async () => {
+    const { client, store } = await signedInClient(kit.current, 'oct3@kit.test');
+    await control(kit.current, 'expire-access', { email: 'oct3@kit.test' });
+    kit.current.kit.faults.push({ remaining: 1, stallMs: 800, pathPrefix: '/auth/refresh' });
+    const users = recordUsers(kit.current);
+    const answer = client.get('/auth/me').catch((e: unknown) => e);
+    await faultTaken(kit.current, '/auth/refresh');
+    const [access, refresh] = await tokensOf(kit.current, 'oct4@kit.test');
+    await store.clearTokens();
+    await store.setTokens(access, refresh);
+    const error = await answer;
+    users.stop();
+    expect(error).toBeInstanceOf(SessionEndedException);
+    // A's renewed tokens did not replace B's, and A's request was not sent again under B's.
+    expect([await store.getAccessToken(), await store.getRefreshToken()]).toEqual([access, refresh]);
+    expect(users.requests.filter((r) => r.path === '/auth/me').map((r) => r.userId)).toEqual(['u-oct-3']);
+  });
+
+  it('a 401 of the same session after a refresh by another request is still renewed and repeated', async () => {
+    const { client, store } = await signedInClient(kit.current, 'oct5@kit.test');
+    await control(kit.current, 'expire-access', { email: 'oct5@kit.test' });
+    kit.current.kit.faults.push({ remaining: 1, stallMs: 300, pathPrefix: '/auth/me' });
+    const slow = client.get('/auth/me');
+    await faultTaken(kit.current, '/auth/me');
+    expect((await client.get('/threads')).status).toBe(200);
+    expect((await slow).status).toBe(200);
+    expect(await store.getAccessToken()).toBeDefined();
   });
 });
 

@@ -1,15 +1,17 @@
 import axios, { AxiosHeaders, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { isJsonObject } from '../../core/json';
 import { tlsHost } from '../../platform/tls';
-import type { SecureStore } from '../secure_store';
+import type { SecureStore, TokenChange } from '../secure_store';
+import type { Broadcast } from '../../core/broadcast';
 import { phasedAdapter, type PhaseLimits } from './phased_timeouts';
-import { SESSION_ENDED, SIGNED_IN_ELSEWHERE, sessionEnded, toTransportError } from './api_client_base';
+import { SESSION_ENDED, SIGNED_IN_ELSEWHERE, SessionEndedException, sessionEnded, toTransportError } from './api_client_base';
 
 export {
   BrivaltApiException,
   NO_SIGNAL,
   SESSION_ENDED,
   SIGNED_IN_ELSEWHERE,
+  SessionEndedException,
   apiClientProvider,
   baseUrlProvider,
   isUnreadableAnswer,
@@ -33,6 +35,8 @@ export interface RequestMarkers {
   readonly retried401?: boolean;
   /** Set by the client itself: the body is a multipart form (uploads are never repeated). */
   readonly multipart?: boolean;
+  /** Set by the client itself: the session the request was sent under (see `sessionOf`). */
+  readonly session?: number;
 }
 
 /** Time-outs of each phase of a request (see `phasedAdapter`). */
@@ -68,16 +72,48 @@ function markers(config: { extra?: RequestMarkers } | undefined): RequestMarkers
   return config?.extra ?? {};
 }
 
+/**
+ * Which session the stored tokens belong to, per storage: a number that moves on at every
+ * sign-in and sign-out (another user's tokens, or none), and not at a refresh, which renews the
+ * same session. The token broadcast tells before the tokens change, so the number has moved on
+ * before anything can read the new ones.
+ */
+interface SessionCounter {
+  n: number;
+}
+
+const sessionCounters = new WeakMap<Broadcast<TokenChange>, SessionCounter>();
+
+function sessionOf(store: SecureStore): SessionCounter {
+  const changes = store.tokenChanges;
+  let counter = sessionCounters.get(changes);
+  if (!counter) {
+    const made: SessionCounter = { n: 0 };
+    changes.subscribe((change) => {
+      if (change !== 'refreshed') made.n++;
+    });
+    sessionCounters.set(changes, made);
+    counter = made;
+  }
+  return counter;
+}
+
 // Process-wide refresh state.
-let refreshInFlight: Promise<string | undefined> | undefined;
+let refreshInFlight: { readonly counter: SessionCounter; readonly session: number; readonly result: Promise<string | undefined> } | undefined;
 let refreshRejected = false;
+/** The session the kit refused last, and the count its cleared tokens moved the counter to. */
+let refusal: { readonly counter: SessionCounter; readonly session: number; readonly after: number } | undefined;
 
 /**
- * Gets new tokens with the stored refresh token. One refresh runs at a time; every caller
- * meanwhile shares its result. Gives the new access token, or undefined.
+ * Gets new tokens with the stored refresh token. One refresh runs at a time for a session;
+ * every caller meanwhile shares its result. Gives the new access token, or undefined. A refresh
+ * whose session ended while it ran stores nothing and changes nothing: the tokens stored by
+ * then belong to another sign-in.
  */
 export function refreshStoredTokens(baseUrl: string, store: SecureStore): Promise<string | undefined> {
-  if (refreshInFlight) return refreshInFlight;
+  const counter = sessionOf(store);
+  const session = counter.n;
+  if (refreshInFlight && refreshInFlight.counter === counter && refreshInFlight.session === session) return refreshInFlight.result;
   const run = (async (): Promise<string | undefined> => {
     const client = axios.create({
       baseURL: baseUrl + '/api/v1',
@@ -89,9 +125,10 @@ export function refreshStoredTokens(baseUrl: string, store: SecureStore): Promis
     });
     try {
       const token = await store.getRefreshToken();
-      if (!token) return undefined;
+      if (!token || counter.n !== session) return undefined;
       refreshRejected = false;
       const res = await client.post('/auth/refresh', { refreshToken: token });
+      if (counter.n !== session) return undefined;
       const body: unknown = res.data;
       if (res.status === 200 && isJsonObject(body)) {
         const access = body['accessToken'];
@@ -104,22 +141,29 @@ export function refreshStoredTokens(baseUrl: string, store: SecureStore): Promis
       if (res.status === 401 || res.status === 403) {
         refreshRejected = true;
         await store.clearTokens();
+        refusal = { counter, session, after: counter.n };
       }
       return undefined;
     } catch {
       return undefined;
     }
   })();
-  refreshInFlight = run.finally(() => {
-    refreshInFlight = undefined;
-  });
-  return refreshInFlight;
+  const entry = {
+    counter,
+    session,
+    result: run.finally(() => {
+      if (refreshInFlight === entry) refreshInFlight = undefined;
+    }),
+  };
+  refreshInFlight = entry;
+  return entry.result;
 }
 
 /** Test hook: forget the process-wide refresh state. */
 export function resetRefreshStateForTests(): void {
   refreshInFlight = undefined;
   refreshRejected = false;
+  refusal = undefined;
 }
 
 function endSessionReason(body: unknown): string {
@@ -136,6 +180,7 @@ export function endSessionIfRefused(firstAnswerBody: unknown): void {
 
 /** A new API client for `baseUrl` + "/api/v1" with the bearer token and one refresh on 401. */
 export function buildApiClient(baseUrl: string, store: SecureStore): AxiosInstance {
+  const counter = sessionOf(store);
   const client = axios.create({
     baseURL: baseUrl + '/api/v1',
     adapter: phasedAdapter(API_LIMITS),
@@ -152,8 +197,12 @@ export function buildApiClient(baseUrl: string, store: SecureStore): AxiosInstan
     // The body is turned into a stream before it is sent, so remember its kind now.
     if (isMultipart(config.data)) config.extra = { ...markers(config), multipart: true };
     if (markers(config).skipAuth) return config;
+    const session = markers(config).session ?? counter.n;
     const token = await store.getAccessToken();
+    // Signed out or in while the token was read: it may be the next user's.
+    if (counter.n !== session) throw new SessionEndedException();
     if (token) config.headers.set('authorization', `Bearer ${token}`);
+    config.extra = { ...markers(config), session };
     return config;
   });
 
@@ -161,7 +210,15 @@ export function buildApiClient(baseUrl: string, store: SecureStore): AxiosInstan
     async (res: AxiosResponse) => {
       const m = markers(res.config);
       if (res.status !== 401 || m.skipAuth || m.retried401) return res;
+      // Sent under a session that has ended since: renewing would renew someone else's.
+      if (m.session !== undefined && m.session !== counter.n) throw new SessionEndedException();
       const token = await refreshStoredTokens(baseUrl, store);
+      if (m.session !== undefined && m.session !== counter.n) {
+        // Its own session refused by the kit is told as before; any other change is a sign-out
+        // or another sign-in meanwhile, which this request must not touch.
+        const refused = !token && refusal?.counter === counter && refusal.session === m.session && refusal.after === counter.n;
+        if (!refused) throw new SessionEndedException();
+      }
       if (token && !m.multipart) {
         const headers = new AxiosHeaders(res.config.headers);
         headers.set('authorization', `Bearer ${token}`);

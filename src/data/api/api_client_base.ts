@@ -30,6 +30,16 @@ export class BrivaltApiException extends AppException {
   }
 }
 
+/**
+ * A request's session is no longer the one stored (its user signed out, or another signed in):
+ * it is neither renewed nor repeated, since the tokens stored now are someone else's.
+ */
+export class SessionEndedException extends BrivaltApiException {
+  constructor() {
+    super(401, SESSION_ENDED);
+  }
+}
+
 /** Carries the reason when the kit has refused the session; the session listens. */
 export const sessionEnded = new Broadcast<string>();
 

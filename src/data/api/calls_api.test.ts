@@ -86,6 +86,17 @@ describe('ringing, answering and ending a call at the kit', () => {
     expect(a.paths.at(-1)).toMatch(/\/calls\/a%2Fb%20c\/decline$/);
   });
 
+  it.each<[string, 'answer' | 'decline' | 'cancel']>([
+    ['.', 'answer'],
+    ['..', 'decline'],
+    ['..', 'cancel'],
+  ])('refuses the call id "%s" for %s before anything is sent', async (callId, action) => {
+    const a = await calls('oct1@kit.test');
+    const sent = a.paths.length;
+    await expect(a.api[action](callId)).rejects.toBeInstanceOf(FormatException);
+    expect(a.paths).toHaveLength(sent);
+  });
+
   it.each<[string, () => (api: CallsApi) => Promise<unknown>, number, unknown, string]>([
     ['ring refused with a message', () => (api) => api.ring('u-oct-2'), 403, { message: 'not in this rotation' }, 'not in this rotation'],
     ['ring refused without one', () => (api) => api.ring('u-oct-2'), 409, {}, 'ring failed'],

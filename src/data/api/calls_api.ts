@@ -1,4 +1,5 @@
 import type { AxiosResponse } from 'axios';
+import { FormatException } from '../../core/errors';
 import { isJsonObject } from '../../core/json';
 import { CallToken, DirectCall, readCallItems } from '../models/call';
 import { BrivaltApiException, type ApiClient } from './api_client';
@@ -52,6 +53,8 @@ export class CallsApi {
   }
 
   private async act(callId: string, action: CallAction): Promise<DirectCall> {
+    // Encoding leaves a dot segment as it is, and the address would then climb out of the call's path.
+    if (callId === '.' || callId === '..') throw new FormatException('not a call id');
     const res: AxiosResponse = await this.client.post(`/calls/${encodeURIComponent(callId)}/${action}`);
     if (res.status !== 200 || !hasBody(res.data)) {
       throw new BrivaltApiException(res.status, message(res.data, `${action} failed`));

@@ -168,17 +168,27 @@ export const threadsProvider = atomWithRefresh((get): Promise<MessageThread[]> =
 });
 
 // Starts its request as soon as the thread list does: an open conversation asks first (see its
-// screen), and its request then reaches the kit first.
+// screen), and its request then reaches the kit first. Kept by id only, so each is the signed-in
+// user's: another user, or none, fetches again, and an answer for the one before is dropped.
 export const threadMessagesProvider = atomFamily((threadId: string) =>
-  atomWithRefresh((get) => get(apiClientProvider).then((c) => new MessagesApi(c).listMessages(threadId))),
+  atomWithRefresh((get) => {
+    get(sessionView());
+    return get(apiClientProvider).then((c) => new MessagesApi(c).listMessages(threadId));
+  }),
 );
 
 export const threadVoiceProvider = atomFamily((threadId: string) =>
-  atomWithRefresh(async (get) => (await api(get)).listThreadVoice(threadId)),
+  atomWithRefresh(async (get) => {
+    get(sessionView());
+    return (await api(get)).listThreadVoice(threadId);
+  }),
 );
 
 export const netMessagesProvider = atomFamily((netId: string) =>
-  atomWithRefresh(async (get) => (await api(get)).listNetMessages(netId)),
+  atomWithRefresh(async (get) => {
+    get(sessionView());
+    return (await api(get)).listNetMessages(netId);
+  }),
 );
 
 /** The people of the rotation, dropped as soon as no view watches them. */

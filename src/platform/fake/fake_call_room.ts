@@ -48,6 +48,8 @@ export class FakeCallRoom implements CallRoom {
   connected = false;
   disconnected = false;
   disposed = false;
+  lost = false;
+  reconnecting = false;
   mic = false;
   cam = false;
   /** Every call, in order: "connect", "mic:true", "cam:true", "disconnect", "dispose". */
@@ -100,6 +102,20 @@ export class FakeCallRoom implements CallRoom {
   /** Someone else joins (or comes back), with or without a camera. */
   addRemote(identity: string, name: string, camera = true): void {
     this.others.set(identity, { identity, name, camera: camera ? new PictureTrack(name || identity) : undefined });
+    this.emit();
+  }
+
+  /** The connection drops and the room client tries to restore it (`false`: it is back). */
+  setReconnecting(on: boolean): void {
+    this.reconnecting = on;
+    this.emit();
+  }
+
+  /** The room server goes away for good: the room is disconnected, not by this phone. */
+  drop(): void {
+    this.connected = false;
+    this.lost = true;
+    this.others.clear();
     this.emit();
   }
 

@@ -64,6 +64,10 @@ const guards: Guard[] = [];
 let guardIds = 0;
 let ownBacks = 0;
 let listening = false;
+// The entry of a guard just gone, until the next microtask: a guard shown in its place keeps it.
+let releasing: { readonly id: number } | undefined;
+
+const currentGuardId = (): number | undefined => (history.state as { brivaltCallGuard?: number } | null)?.brivaltCallGuard;
 
 function onPop(): void {
   if (ownBacks > 0) {
@@ -99,14 +103,28 @@ export function useBackGuard(onBack: () => void): void {
     guards.push(guard);
     // The state keeps what others put there (the root navigator's depth), so landing on it
     // later means the same to them.
-    history.pushState({ ...(history.state as object | null), brivaltCallGuard: guard.id }, '');
+    const state = { ...(history.state as object | null), brivaltCallGuard: guard.id };
+    if (releasing !== undefined && currentGuardId() === releasing.id) {
+      // A page that took the place of another (answered) takes its history entry too: a back
+      // and a push in one go would land on the page beneath.
+      releasing = undefined;
+      history.replaceState(state, '');
+    } else {
+      history.pushState(state, '');
+    }
     return () => {
       guards.splice(guards.indexOf(guard), 1);
-      // Take our own history entry away again, unless a back already used it.
-      if (!guard.popped && (history.state as { brivaltCallGuard?: number } | null)?.brivaltCallGuard === guard.id) {
+      // Take our own history entry away again, unless a back already used it or a page that
+      // replaces this one takes it over.
+      if (guard.popped || currentGuardId() !== guard.id) return;
+      const release = { id: guard.id };
+      releasing = release;
+      queueMicrotask(() => {
+        if (releasing !== release) return;
+        releasing = undefined;
         ownBacks++;
         history.back();
-      }
+      });
     };
   }, []);
 }

@@ -2,7 +2,7 @@ import { useStore } from 'jotai';
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { IonIcon } from '../../widgets/ionic';
 import { close as closeIcon, mic, micOff, person, videocam, videocamOff } from 'ionicons/icons';
-import { TransportError } from '../../core/errors';
+import { AppException, TransportError } from '../../core/errors';
 import { apiClientProvider, BrivaltApiException, plainError, type ApiClient } from '../../data/api/api_client';
 import { CallsApi, type CallScope } from '../../data/api/calls_api';
 import { MessagesApi } from '../../data/api/messages_api';
@@ -12,7 +12,7 @@ import { CALL_ROOM_OPTIONS, callRoomFactoryProvider, checkRoomAddress, type Call
 import { CallSignal, realtimeStreamProvider } from '../../services/realtime_service';
 import { useMounted } from '../../state/hooks';
 import { appNavigatorKey } from '../../widgets/navigator';
-import { openCallPage } from './call_layer';
+import { openCallPage, useBackGuard } from './call_layer';
 import { CallEndIcon } from './ring_view';
 
 export const NO_LIVE_VOICE = "Live voice/video isn't available on this kit link. Use Hold-to-Talk on a radio net instead.";
@@ -30,7 +30,9 @@ export interface CallScreenArgs {
 export function callErrorText(error: unknown): string {
   if (error instanceof TransportError && error.response?.status === 503) return NO_LIVE_VOICE;
   if (error instanceof BrivaltApiException) return `Couldn't start call: ${error.message}`;
-  return `The call did not connect. ${plainError(error)}`;
+  // Our own failures have a sentence for the user; the room client's and the browser's do not.
+  if (error instanceof AppException) return `The call did not connect. ${plainError(error)}`;
+  return 'The call did not connect.';
 }
 
 /** Opens the call screen of a group or Snap call (a conversation's video button, or Join). */
@@ -89,8 +91,20 @@ export function CallScreen({ scope, refId, callId, peerCallsign, close }: CallSc
         if (!shown) return;
         checkRoomAddress(token.url);
         made = await store.get(callRoomFactoryProvider)(CALL_ROOM_OPTIONS);
+        const joining = made;
         listener = made.listen(() => {
-          if (shown) refresh();
+          if (!shown) return;
+          // The room went away under a live call: it ends here, and nothing stays published.
+          if (joining.lost && roomRef.current === joining) {
+            roomRef.current = undefined;
+            listener?.dispose();
+            listener = undefined;
+            void releaseRoom(joining);
+            setRoom(undefined);
+            setError('The call did not connect.');
+            return;
+          }
+          refresh();
         });
         await made.connect(token.url, token.token);
         if (!shown) return void (await giveUp(made));
@@ -158,6 +172,12 @@ export function CallScreen({ scope, refId, callId, peerCallsign, close }: CallSc
     if (mounted()) close();
   };
 
+  // A system back leaves the call, as the close button does, and goes no further.
+  useBackGuard(leave);
+
+  const live = room !== undefined && error === undefined;
+  // A room whose connection dropped is not live while the client tries to restore it.
+  const connected = live && !room.reconnecting;
   const tiles: Array<{ participant: CallParticipant; local: boolean }> = room
     ? [{ participant: room.local, local: true }, ...room.remotes.map((participant) => ({ participant, local: false }))]
     : [];
@@ -166,7 +186,11 @@ export function CallScreen({ scope, refId, callId, peerCallsign, close }: CallSc
   return (
     <div className="call-screen" data-testid="call-screen" data-scope={scope} data-ref={refId}>
       <div className="call-header">
-        <span className="call-live-tag">LIVE</span>
+        {connected && (
+          <span className="call-live-tag" data-testid="call-live-tag">
+            LIVE
+          </span>
+        )}
         <span className="call-status" data-testid="call-status">
           {status}
         </span>
@@ -192,14 +216,18 @@ export function CallScreen({ scope, refId, callId, peerCallsign, close }: CallSc
         </div>
       )}
       <div className="call-controls">
-        <button type="button" className={micOn ? 'call-ctrl on' : 'call-ctrl off'} onClick={() => void toggleMic()} data-testid="call-mic">
-          <IonIcon icon={micOn ? mic : micOff} style={{ fontSize: 20 }} aria-hidden="true" />
-          {micOn ? 'Mic' : 'Muted'}
-        </button>
-        <button type="button" className={camOn ? 'call-ctrl on' : 'call-ctrl off'} onClick={() => void toggleCam()} data-testid="call-cam">
-          <IonIcon icon={camOn ? videocam : videocamOff} style={{ fontSize: 20 }} aria-hidden="true" />
-          {camOn ? 'Cam' : 'Off'}
-        </button>
+        {live && (
+          <>
+            <button type="button" className={micOn ? 'call-ctrl on' : 'call-ctrl off'} onClick={() => void toggleMic()} data-testid="call-mic">
+              <IonIcon icon={micOn ? mic : micOff} style={{ fontSize: 20 }} aria-hidden="true" />
+              {micOn ? 'Mic' : 'Muted'}
+            </button>
+            <button type="button" className={camOn ? 'call-ctrl on' : 'call-ctrl off'} onClick={() => void toggleCam()} data-testid="call-cam">
+              <IonIcon icon={camOn ? videocam : videocamOff} style={{ fontSize: 20 }} aria-hidden="true" />
+              {camOn ? 'Cam' : 'Off'}
+            </button>
+          </>
+        )}
         <button type="button" className="call-ctrl leave" onClick={leave} data-testid="call-leave">
           <CallEndIcon size={20} />
           Leave

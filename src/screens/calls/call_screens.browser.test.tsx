@@ -140,8 +140,14 @@ describe('the real room client against a voice server that is not there', () => 
     const secret = tokenAnswer(CLOSED);
     await fault('oct3@kit.test', '/calls', { status: 200, body: secret });
     act(() => joinCall('thread', 'th-x'));
-    await waitFor(() => expect(screen.getByTestId('call-status').textContent).toMatch(/^The call did not connect\. /), { timeout: 20_000 });
-    expect(screen.getByTestId('call-empty').textContent).toMatch(/^The call did not connect\. /);
+    await waitFor(() => expect(screen.getByTestId('call-status').textContent).toMatch(/^The call did not connect\./), { timeout: 20_000 });
+    // The sentence alone: never the room client's class name or its own words.
+    expect(screen.getByTestId('call-status').textContent).toBe('The call did not connect.');
+    expect(screen.getByTestId('call-empty').textContent).toBe('The call did not connect.');
+    expect(screen.queryByTestId('call-live-tag')).toBeNull();
+    expect(screen.queryByTestId('call-mic')).toBeNull();
+    expect(screen.queryByTestId('call-cam')).toBeNull();
+    expect(screen.getByTestId('call-leave')).toBeVisible();
     expect(document.body.textContent).not.toContain(secret.token);
     expect(room!.state).toBe(ConnectionState.Disconnected);
     expect(room!.localParticipant.trackPublications.size).toBe(0);
@@ -169,7 +175,7 @@ describe('joining a call room', () => {
     rooms.prepare((r) => r.failCamera(new Error('camera refused')));
     await fault('oct4@kit.test', '/calls', { status: 200, body: tokenAnswer('wss://voice.test') });
     act(() => joinCall('snap', 'snap-x'));
-    await waitFor(() => expect(screen.getByTestId('call-status').textContent).toBe('The call did not connect. camera refused'));
+    await waitFor(() => expect(screen.getByTestId('call-status').textContent).toBe('The call did not connect.'));
     expect(rooms.last!.log).toEqual(['connect', 'mic:true', 'cam:true', 'disconnect', 'dispose']);
     expect(rooms.last!.listenerCount).toBe(0);
   });
@@ -206,6 +212,30 @@ describe('joining a call room', () => {
   });
 });
 
+describe('a room server that goes away mid-call', () => {
+  it('ends the call with the sentence, and nothing is left publishing', async () => {
+    const { rooms } = await phone('oct4@kit.test');
+    await fault('oct4@kit.test', '/calls', { status: 200, body: tokenAnswer('wss://voice.test', 'call-gone') });
+    act(() => joinCall('snap', 'snap-x'));
+    await waitFor(() => expect(screen.getByTestId('call-status').textContent).toBe('call-gone · 1'));
+    rooms.last!.addRemote('u-oct-5', 'TIGER 31');
+    expect(screen.getByTestId('call-live-tag')).toBeVisible();
+    // While the room client tries to get the room back, the call is not live.
+    act(() => rooms.last!.setReconnecting(true));
+    await waitFor(() => expect(screen.queryByTestId('call-live-tag')).toBeNull());
+    act(() => rooms.last!.setReconnecting(false));
+    await waitFor(() => expect(screen.getByTestId('call-live-tag')).toBeVisible());
+    act(() => rooms.last!.setReconnecting(true));
+    act(() => rooms.last!.drop());
+    await waitFor(() => expect(screen.getByTestId('call-status').textContent).toBe('The call did not connect.'));
+    expect(screen.getByTestId('call-empty').textContent).toBe('The call did not connect.');
+    expect(screen.queryByTestId('call-live-tag')).toBeNull();
+    expect(screen.queryByTestId('call-mic')).toBeNull();
+    await waitFor(() => expect(rooms.last!.log.slice(-2)).toEqual(['disconnect', 'dispose']));
+    expect(rooms.last!.capturing).toBe(false);
+  });
+});
+
 describe('a one-to-one call', () => {
   it('leaving ends it at the kit with one cancel; the other side ending it closes the screen without one', async () => {
     const caller = await signInAt(kitUrl, 'oct5@kit.test');
@@ -226,6 +256,24 @@ describe('a one-to-one call', () => {
     await waitFor(() => expect(screen.getByTestId('snack-bar').textContent).toBe('TIGER 31 hung up'));
     expect(screen.queryByTestId('call-screen')).toBeNull();
     expect(await requestsTo(`/calls/${second}/cancel`)).toBe(1);
+  });
+});
+
+describe('a system back on a live call', () => {
+  it('leaves the call as its close button does, and the page beneath stays open', async () => {
+    const caller = await signInAt(kitUrl, 'oct5@kit.test');
+    const { rooms } = await phone('oct6@kit.test');
+    await fault('oct6@kit.test', '/calls', { status: 200, body: tokenAnswer('wss://voice.test', 'call-back') });
+    act(() => void appNavigatorKey.push(() => <p>conversation</p>, { testId: 'beneath' }));
+    const callId = await ring((await caller.getAccessToken())!, 'u-oct-6');
+    act(() => openCallPage((close) => <CallScreen scope="thread" refId="th-x" callId={callId} peerCallsign="TIGER 31" close={close} />, 'call-page'));
+    await waitFor(() => expect(screen.getByTestId('call-status').textContent).toBe('call-back · 1'));
+    act(() => history.back());
+    await waitFor(() => expect(screen.queryByTestId('call-screen')).toBeNull());
+    await waitFor(() => expect(rooms.last!.log.at(-1)).toBe('dispose'));
+    expect([rooms.last!.connected, rooms.last!.capturing]).toEqual([false, false]);
+    await waitFor(async () => expect(await kitCall(callId)).toMatchObject({ status: 'ended', endedById: 'u-oct-6' }));
+    expect(screen.getByTestId('beneath')).toBeVisible();
   });
 });
 
@@ -296,6 +344,16 @@ describe('an outgoing call', () => {
       const { items } = (await (await fetch(`${kitUrl}/__test/calls`)).json()) as { items: Array<{ fromUserId: string; status: string; endReason: string | null }> };
       expect(items.filter((c) => c.fromUserId === 'u-admin-1').map((c) => [c.status, c.endReason])).toEqual([['ended', 'cancelled']]);
     });
+  });
+
+  it('a refused ring: the heading no longer says it is calling over the reason', async () => {
+    silentRinger();
+    await phone('admin@kit.test');
+    await fault('admin@kit.test', '/calls/ring', { status: 403, body: { message: 'not allowed to call' } });
+    act(() => startCall('u-oct-3', 'COBRA 21'));
+    expect(screen.getByTestId('ring-title').textContent).toBe('CALLING');
+    await waitFor(() => expect(screen.getByTestId('ring-status').textContent).toBe("Couldn't call: not allowed to call"));
+    expect(screen.getByTestId('ring-title').textContent).toBe('CALL ENDED');
   });
 
   it('an answer signalled before the ring request returns gives way to the call screen; a signal of another call is dropped', async () => {

@@ -121,7 +121,7 @@ export function OutgoingCallScreen({ calleeUserId, calleeCallsign, close }: { ca
   return (
     <div style={{ display: 'contents' }} data-testid="outgoing-call-screen">
       <RingView
-        title="Calling"
+        title={finished ? 'Call ended' : 'Calling'}
         name={calleeCallsign}
         status={status}
         active={!finished}

@@ -99,6 +99,20 @@ describe('style replacement', () => {
     expect(marks.syncs).toBeGreaterThan(syncsBefore);
   });
 
+  it('the map of the next sign-in fetches the metadata again: one read without the tiles does not stay', async () => {
+    await control(kit.current, 'tiles', { metadata: 'none' });
+    const { store, screen } = await signedInScreen();
+    await until(() => screen.metadata.kind === 'done', 'metadata');
+    expect([screen.hint, screen.satOffered]).toEqual([NO_OFFLINE_MAP, false]);
+    screen.dispose();
+
+    await control(kit.current, 'tiles', { metadata: 'main' });
+    const next = new MapScreenState(store, new CountingMarks());
+    screens.push(next);
+    await until(() => next.metadata.kind === 'done', 'metadata again');
+    expect([next.hint, next.satOffered]).toEqual([undefined, true]);
+  });
+
   it('Graphics off, then Sat on: the overlay comes back hidden on the new style', async () => {
     const { screen } = await signedInScreen();
     await until(() => screen.satOffered && screen.overlay !== undefined, 'metadata and overlay');

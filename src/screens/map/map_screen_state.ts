@@ -20,6 +20,7 @@ import {
   type SymbolOptions,
 } from '../../platform/map_view';
 import { gpsFixProvider } from '../../services/gps_fix';
+import { onRealtimeReconnect } from '../../services/realtime_service';
 import { mapTileBaseProvider } from '../../services/map_tile_base';
 import { Notifier } from '../../state/notifier';
 import type { AppStore } from '../../state/store';
@@ -102,6 +103,8 @@ export class MapScreenState extends Notifier<MapScreenView> {
   private styleGeneration = 0;
   private syncRunning = false;
   private syncAgain = false;
+  /** Set when the kit answers again: the next metadata reloads the style even when unchanged. */
+  private styleStale = false;
 
   constructor(
     private readonly store: AppStore,
@@ -117,17 +120,32 @@ export class MapScreenState extends Notifier<MapScreenView> {
       this.baseUrl = v;
       this.rebuild();
     });
+    // The map is made once per sign-in: the metadata of an earlier one (perhaps read without
+    // signal) is fetched again.
+    this.store.set(tilesMetadataProvider);
     this.follow(
       tilesMetadataProvider,
       (v) => {
         this.metadata = { kind: 'done', value: v };
-        this.rebuild();
+        this.rebuild(this.takeStyleStale());
         void this.syncAnnotations().catch(() => undefined);
       },
       () => {
         this.metadata = { kind: 'done', value: undefined };
-        this.rebuild();
+        this.rebuild(this.takeStyleStale());
       },
+    );
+    // Back from an outage: the metadata again, and the style again for the tiles and glyphs
+    // that failed meanwhile.
+    this.offs.push(
+      onRealtimeReconnect(this.store, () => {
+        if (!this.mounted) return;
+        this.styleStale = true;
+        this.store.set(tilesMetadataProvider);
+        this.store.set(octPositionsProvider);
+        this.store.set(recentSnapsProvider);
+        this.store.set(overlayRenderProvider);
+      }),
     );
     this.follow(octPositionsProvider, (v) => {
       this.positions = v;
@@ -235,16 +253,22 @@ export class MapScreenState extends Notifier<MapScreenView> {
    * Publishes the new inputs; a style text that changed replaces the map's style, and every
    * such replacement forgets the marks and the overlay first, whatever caused it.
    */
-  rebuild(): void {
+  rebuild(reloadStyle = false): void {
     if (!this.mounted) return;
     const next = this.view();
     this.state = next;
     const c = this.controller;
-    if (c && this.appliedStyle !== undefined && next.styleJson !== this.appliedStyle) {
+    if (c && this.appliedStyle !== undefined && (reloadStyle || next.styleJson !== this.appliedStyle)) {
       this.forgetAnnotations();
       this.appliedStyle = next.styleJson;
       c.setStyle(next.styleJson);
     }
+  }
+
+  private takeStyleStale(): boolean {
+    const stale = this.styleStale;
+    this.styleStale = false;
+    return stale;
   }
 
   /** The settings the map view is made with; its style counts as the applied one. */

@@ -45,6 +45,7 @@ export class VoiceClipPlayer {
   lastError: unknown;
   private readonly player: ClipAudioPlayer;
   private readonly offComplete: () => void;
+  private disposed = false;
 
   constructor(
     private readonly onChange: () => void,
@@ -59,7 +60,7 @@ export class VoiceClipPlayer {
 
   /** False only when a play failed. */
   async toggle(tx: Transmission, radioApi: () => Promise<Pick<RadioApi, 'downloadAudioToTemp'>>): Promise<boolean> {
-    if (this.loadingId !== undefined) return true;
+    if (this.disposed || this.loadingId !== undefined) return true;
     if (tx.id === this.playingId) {
       await this.player.stop();
       this.playingId = undefined;
@@ -72,21 +73,33 @@ export class VoiceClipPlayer {
       await this.player.stop();
       const api = await radioApi();
       const file = await api.downloadAudioToTemp(tx.id);
+      // The page left while the clip downloaded: nothing is left on screen to stop it.
+      if (this.disposed) return this.left();
       await this.player.play(file);
     } catch (error) {
+      if (this.disposed) return this.left();
       this.lastError = error;
       this.playingId = undefined;
       this.loadingId = undefined;
       this.onChange();
       return false;
     }
+    if (this.disposed) return this.left();
     this.playingId = tx.id;
     this.loadingId = undefined;
     this.onChange();
     return true;
   }
 
+  /** A play whose page has gone ends quietly: nothing plays, nothing is said. */
+  private left(): true {
+    this.loadingId = undefined;
+    this.playingId = undefined;
+    return true;
+  }
+
   dispose(): void {
+    this.disposed = true;
     this.offComplete();
     this.player.dispose();
   }

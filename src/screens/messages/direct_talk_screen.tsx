@@ -15,7 +15,7 @@ import { useMounted, useNotifier } from '../../state/hooks';
 import { asyncView, useAsyncValue } from '../../state/use_async_value';
 import { PageBar, Spinner } from '../../widgets/controls';
 import { appNavigatorKey } from '../../widgets/navigator';
-import { PTT_AMBER, PTT_GREEN, PTT_RED } from '../ptt/ptt_colors';
+import { PTT_AMBER, PTT_GREEN, PTT_RECORDING_LABEL, PTT_RED } from '../ptt/ptt_colors';
 import { pttMessageIsCalm } from '../ptt/ptt_radio_widgets';
 import { PttHoldButton } from '../ptt/ptt_widgets';
 import { PLAY_FAILED, VoiceClipPlayer, VoiceTag, VoiceTranscript } from './chat_voice';
@@ -114,7 +114,7 @@ function DirectTalkRow({ tx, myId, playing, loading, onToggle }: { tx: Transmiss
           <div className="direct-reply">
             <PttHoldButton
               label="HOLD TO REPLY"
-              activeLabel={state.phase === 'storing' ? 'NO SIGNAL · RECORDING' : 'TALKING — RELEASE'}
+              activeLabel={state.phase === 'storing' ? PTT_RECORDING_LABEL : 'TALKING — RELEASE'}
               active={state.holdingTo(PttTarget.user(peer))}
               enabled
               onDown={() => void controller.pressUser(peer)}

@@ -7,7 +7,7 @@ import type { Net } from '../../data/models/radio';
 import { pttControllerProvider, pttMeProvider, type PttController, type PttState } from '../../services/ptt_service';
 import { LineInSensitivity, MAX_THRESHOLD, radioCaptureProvider, type RadioCaptureController, type RadioCaptureState } from '../../services/radio_capture_service';
 import { useNotifier, useNotifierPerFrame } from '../../state/hooks';
-import { PTT_AMBER, PTT_GREEN, PTT_RED } from '../ptt/ptt_colors';
+import { PTT_AMBER, PTT_GREEN, PTT_RECORDING_LABEL, PTT_RED } from '../ptt/ptt_colors';
 import { pttMessageIsCalm } from '../ptt/ptt_radio_widgets';
 import { showPttScanSheet } from '../ptt/ptt_talk_dock';
 import { PttHoldButton } from '../ptt/ptt_widgets';
@@ -125,7 +125,7 @@ export function LiveNetPanel({ net, lineInActive, onDown, onUp }: { net: Net; li
       {v.showHold && (
         <PttHoldButton
           label="HOLD TO TALK"
-          activeLabel={v.recording ? 'NO SIGNAL · RECORDING' : 'TALKING — RELEASE TO END'}
+          activeLabel={v.recording ? PTT_RECORDING_LABEL : 'TALKING — RELEASE TO END'}
           active={v.holdActive}
           enabled
           onDown={onDown}

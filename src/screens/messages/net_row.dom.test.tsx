@@ -3,14 +3,15 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { Net } from '../../data/models/radio';
 import { NetRow } from './threads_screen';
 
-function row(): { log: string[]; unmount: () => void } {
+function row(state: { talking?: boolean; recording?: boolean } = {}): { log: string[]; unmount: () => void } {
   const log: string[] = [];
   const net = Net.fromJson({ id: 'alpha', rotationId: 'rot-1', name: 'ALPHA', recordingEnabled: true, createdAt: '2026-12-21T10:00:00Z', updatedAt: '2026-12-21T10:00:00Z' });
   const { unmount } = render(
     <NetRow
       net={net}
       hasNew={false}
-      talking={false}
+      talking={state.talking ?? false}
+      recording={state.recording ?? false}
       on
       primary
       talker={undefined}
@@ -47,5 +48,15 @@ describe('the net row talk button', () => {
     fireEvent.keyDown(talk(), { key: 'Enter' });
     fireEvent.keyUp(talk(), { key: 'Enter' });
     expect(second.log).toEqual(['down', 'up']);
+  });
+});
+
+describe('the net row while the phone talks on the net', () => {
+  it.each([
+    ['talks live', 'TALKING', { talking: true }],
+    ['records for later, out of signal', 'NO SIGNAL · RECORDING', { talking: true, recording: true }],
+  ])('%s: the button reads %s', (_name, text, state) => {
+    row(state);
+    expect(talk().textContent).toBe(text);
   });
 });

@@ -29,6 +29,7 @@ import { netsSeenProvider, type NetsSeen, type NetsSeenNotifier } from '../../se
 import { pendingTransmissionsProvider, queueDepthProvider, queueServiceProvider, transmissionQueueDepthProvider } from '../../services/queue_service';
 import { radioCaptureProvider, type RadioCaptureController, type RadioCaptureState } from '../../services/radio_capture_service';
 import { realtimeStreamProvider } from '../../services/realtime_service';
+import { useReloadWhenKitAnswers } from '../kit_answers';
 import { pttControllerProvider, type PttController, type PttState } from '../../services/ptt_service';
 import { valueOf } from '../../state/async_value';
 import { useNotifier } from '../../state/hooks';
@@ -60,6 +61,8 @@ export function NetRow(p: {
   net: Net;
   hasNew: boolean;
   talking: boolean;
+  /** The talk is recorded on the phone, out of signal. */
+  recording: boolean;
   on: boolean;
   primary: boolean;
   talker: string | undefined;
@@ -139,7 +142,16 @@ export function NetRow(p: {
         onClick={own}
       >
         <IonIcon icon={p.talking ? pulseOutline : micOutline} aria-hidden="true" />
-        <span>{p.talking ? 'TALKING' : 'TALK'}</span>
+        {p.talking && p.recording ? (
+          // The same words as every other talk control, on two lines in the narrow button.
+          <span className="net-talk-recording">
+            <span>NO SIGNAL</span>
+            <span className="net-talk-sep"> · </span>
+            <span>RECORDING</span>
+          </span>
+        ) : (
+          <span>{p.talking ? 'TALKING' : 'TALK'}</span>
+        )}
       </button>
       <IonIcon icon={chevronForward} className="chevron" aria-hidden="true" />
     </div>
@@ -172,6 +184,7 @@ function NetsSection({ store, myId }: { store: AppStore; myId: string | undefine
               net={net}
               hasNew={seen.hasNewTransmissions(net)}
               talking={talking}
+              recording={talking && ptt.phase === 'storing'}
               on={ptt.isOnNet(net.id)}
               primary={ptt.primaryNetId === net.id}
               talker={talkerOn(ptt, net, myId)}
@@ -423,6 +436,12 @@ export function ThreadsScreen(): ReactNode {
       }),
     [stream, store],
   );
+
+  useReloadWhenKitAnswers(() => {
+    store.set(netsProvider);
+    store.set(threadsProvider);
+    store.set(directTalkProvider);
+  });
 
   const refresh = async (): Promise<void> => {
     await store.get(queueServiceProvider).drain().catch(() => undefined);

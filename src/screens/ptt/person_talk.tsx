@@ -12,7 +12,7 @@ import { appNavigatorKey, type AppNavigator } from '../../widgets/navigator';
 import { IconButton } from '../../widgets/controls';
 import { ConversationScreen } from '../messages/conversation_screen';
 import { PttHoldButton, useHold, usePtt } from './ptt_widgets';
-import { PTT_GREEN, PTT_RED } from './ptt_colors';
+import { PTT_GREEN, PTT_RECORDING_LABEL, PTT_RED } from './ptt_colors';
 
 /**
  * Starts or reopens the direct thread with a person and opens its conversation; a failure
@@ -93,7 +93,7 @@ export function PersonTalkActions({ userId, callsign, closeRoute }: { userId: st
         <div className="person-talk-actions-hold">
           <PttHoldButton
             label="HOLD TO TALK"
-            activeLabel={connecting ? 'CONNECTING…' : state.phase === 'storing' ? 'NO SIGNAL · RECORDING' : 'TALKING'}
+            activeLabel={connecting ? 'CONNECTING…' : state.phase === 'storing' ? PTT_RECORDING_LABEL : 'TALKING'}
             active={connecting || holding}
             enabled
             color={PTT_GREEN}

@@ -4,3 +4,6 @@ export const PTT_RED = '#B23A48';
 export const PTT_GREEN = '#546B4E';
 export const PTT_AMBER = '#7E5A2A';
 export const PTT_GREY = '#4B5563';
+
+/** What every talk control reads while a press is recorded for later sending. */
+export const PTT_RECORDING_LABEL = 'NO SIGNAL · RECORDING';

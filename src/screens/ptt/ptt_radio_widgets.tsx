@@ -9,7 +9,7 @@ import { readNotificationPermission } from '../../platform/app_info';
 import { requestNotificationPermission } from '../../platform/notification_permission';
 import { appNavigatorKey, type AppNavigator } from '../../widgets/navigator';
 import { PttHoldButton, usePtt } from './ptt_widgets';
-import { PTT_AMBER, PTT_GREEN, PTT_RED } from './ptt_colors';
+import { PTT_AMBER, PTT_GREEN, PTT_RECORDING_LABEL, PTT_RED } from './ptt_colors';
 
 export { appNavigatorKey };
 
@@ -157,7 +157,7 @@ export function PttLockTalkPanel(): ReactNode {
         <div className="ptt-lock-space" />
         <PttHoldButton
           label={target ? 'HOLD TO TALK' : 'GO ON A NET FIRST'}
-          activeLabel={state.phase === 'storing' ? 'NO SIGNAL · RECORDING' : 'TALKING — RELEASE'}
+          activeLabel={state.phase === 'storing' ? PTT_RECORDING_LABEL : 'TALKING — RELEASE'}
           active={holding}
           enabled={target !== null}
           color={accent}

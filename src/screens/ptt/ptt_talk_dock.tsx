@@ -17,6 +17,10 @@ export interface DockView {
   /** The callsign of another member holding the net's floor. */
   readonly talker: string | null;
   readonly busy: boolean;
+  /** The hold button: its idle and active labels, and whether it takes presses. */
+  readonly label: string;
+  readonly activeLabel: string;
+  readonly enabled: boolean;
 }
 
 /** What the dock shows, or null when no net is joined; the status line is the first rule that applies. */
@@ -41,7 +45,10 @@ export function dockView(s: PttState, meId: string | null, waiting: number): Doc
   else if (waiting === 0 && joined >= 2) [status, color] = [`Listening · scanning ${joined - 1} more`, PTT_GREY];
   else [status, color] = [`${waiting} waiting to send`, PTT_AMBER];
   const busy = other !== null && !(s.phase === 'talking' && mine);
-  return { net, status, color, talker: other?.holderCallsign ?? null, busy };
+  const label = !net.canPublish ? 'LISTEN ONLY' : busy ? 'BUSY' : 'HOLD TO TALK';
+  // The status line beside it already says there is no signal; the button has room for one word.
+  const activeLabel = s.phase === 'storing' ? 'RECORDING' : 'TALKING';
+  return { net, status, color, talker: other?.holderCallsign ?? null, busy, label, activeLabel, enabled: net.canPublish };
 }
 
 /** The talk strip above the tab bar; shown only while the user listens to a net. */
@@ -51,7 +58,7 @@ export function PttTalkDock(): ReactNode {
   const waiting = useAtomValue(pttWaitingProvider).length;
   const view = dockView(state, me?.id ?? null, waiting);
   if (view === null) return null;
-  const { net, status, color, talker, busy } = view;
+  const { net, status, color, talker, busy, label, activeLabel, enabled } = view;
   const target = PttTarget.net(net.id);
   const open = (): void => {
     controller.clearMessage();
@@ -92,10 +99,10 @@ export function PttTalkDock(): ReactNode {
       </div>
       <div className="ptt-dock-hold">
         <PttHoldButton
-          label={!net.canPublish ? 'LISTEN ONLY' : busy ? 'BUSY' : 'HOLD TO TALK'}
-          activeLabel={state.phase === 'storing' ? 'RECORDING' : 'TALKING'}
+          label={label}
+          activeLabel={activeLabel}
           active={state.holdingTo(target)}
-          enabled={net.canPublish}
+          enabled={enabled}
           color={busy ? PTT_GREY : PTT_GREEN}
           height={64}
           onDown={() => void controller.press(target)}
@@ -140,7 +147,7 @@ export function PttScanSheet(): ReactNode {
 
 const STATUS_TEXT = { off: 'Off', joining: 'Joining…', reconnecting: 'Reconnecting…' } as const;
 
-function ScanRow({ net, primary, controller }: { net: PttNet; primary: boolean; controller: PttController }): ReactNode {
+export function ScanRow({ net, primary, controller }: { net: PttNet; primary: boolean; controller: PttController }): ReactNode {
   const status = net.status === 'on' ? (net.canPublish ? 'Live' : 'Listen only') : STATUS_TEXT[net.status];
   const volume = Math.min(1, Math.max(0.1, net.volume));
   const percent = Math.round(volume * 100);

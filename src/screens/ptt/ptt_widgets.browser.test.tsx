@@ -49,6 +49,7 @@ const OURS = new Set([ME.id, OTHER.id, 'u-excon-2']);
 const noRecorder: PttStoreForward = {
   start: async () => false,
   stop: async () => 'failed',
+  watchLastQueued: () => () => undefined,
   cancel: async () => undefined,
   flush: async () => undefined,
 };
@@ -232,6 +233,49 @@ describe('talk dock and hold button', () => {
     press(b, 3);
     unmount();
     expect(calls).toEqual(['down', 'up', 'down', 'up', 'down', 'up']);
+  });
+});
+
+describe('recording out of signal', () => {
+  const recorder = (): PttStoreForward & { calls: string[] } => {
+    const calls: string[] = [];
+    return {
+      calls,
+      start: async () => (calls.push('start'), true),
+      stop: async () => (calls.push('stop'), 'queued'),
+      watchLastQueued: () => () => undefined,
+      cancel: async () => void calls.push('cancel'),
+      flush: async () => undefined,
+    };
+  };
+
+  it('holding Talk on a net row reads as recording on the row and in the dock, not TALKING', async () => {
+    phone = await open(<HomeShell />);
+    const rec = recorder();
+    phone.store.set(pttStoreForwardProvider, rec);
+    await onNet(phone, FIRES);
+    fireEvent.click(screen.getByTestId('tab-quilmar'));
+    const talk = await screen.findByTestId(`net-talk-${FIRES.id}`);
+    // The browser sends a request again a few times after a reset connection: none is answered.
+    await control('fault', { count: 20, drop: true, method: 'POST', pathPrefix: '/ptt/floor', email: ME.email });
+    press(talk);
+    await waitFor(() => expect(phone.controller.state.phase).toBe('storing'));
+    await control('reset-faults', { email: ME.email });
+    expect(talk.textContent).toBe('NO SIGNAL · RECORDING');
+    expect(screen.getByTestId('ptt-dock-hold').textContent).toBe('RECORDING');
+    expect(screen.getByTestId('ptt-dock-status').textContent).toBe('No signal · recording to send later');
+    await document.fonts.ready;
+    await page.screenshot({ path: '../../../docs/screens/net-row-recording.png' });
+    fireEvent.pointerUp(talk, { pointerId: 7 });
+    await waitFor(() => expect(rec.calls).toEqual(['start', 'stop']));
+    expect(talk.textContent).toBe('TALK');
+  });
+
+  it('holding reply to a caller reads the same', async () => {
+    phone = await open(<div />);
+    const floor = PttFloor.tryParse({ floorId: 'f', room: `ptt-user-${ME.id}`, target: { kind: 'user', userId: ME.id }, holderUserId: OTHER.id, holderCallsign: OTHER.callsign })!;
+    setState(phone.controller, (s) => s.copyWith({ alert: new PttAlert(floor, true), phase: 'storing', talkTarget: PttTarget.user(OTHER.id) }));
+    expect(screen.getByTestId('ptt-reply').textContent).toBe('NO SIGNAL · RECORDING');
   });
 });
 

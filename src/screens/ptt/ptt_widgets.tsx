@@ -14,7 +14,7 @@ import { appNavigatorKey } from '../../widgets/navigator';
 import { PttLockTalkPanel, PttMissedBanner } from './ptt_radio_widgets';
 import './ptt.css';
 
-import { PTT_GREEN, PTT_RED } from './ptt_colors';
+import { PTT_GREEN, PTT_RECORDING_LABEL, PTT_RED } from './ptt_colors';
 const DISABLED_FILL = '#E2E5EC';
 const DISABLED_INK = '#5D6572';
 
@@ -189,7 +189,7 @@ function AlertCard({ state }: { state: PttState }): ReactNode {
       </div>
       <PttHoldButton
         label="HOLD TO REPLY"
-        activeLabel="TALKING — RELEASE"
+        activeLabel={state.phase === 'storing' ? PTT_RECORDING_LABEL : 'TALKING — RELEASE'}
         active={replying}
         enabled
         color={accent}

@@ -167,24 +167,30 @@ export function forestRows(units: readonly Unit[], collapsed: ReadonlySet<string
 
   const placed = new Set<string>();
   const rows: ForestRow[] = [];
-  const walk = (unit: Unit, depth: number, shown: boolean): void => {
-    placed.add(unit.id);
-    const kids = (children.get(unit.id) ?? []).filter((k) => !placed.has(k.id));
-    const isCollapsed = collapsed.has(unit.id);
-    if (shown) rows.push({ unit, depth, hasChildren: kids.length > 0, collapsed: isCollapsed, dividerAfter: false });
-    for (const k of kids) if (!placed.has(k.id)) walk(k, depth + 1, shown && !isCollapsed);
+  // Depth first with a stack of its own: a parent chain thousands deep must not take the call stack.
+  const walk = (root: Unit): void => {
+    const stack: { readonly unit: Unit; readonly depth: number; readonly shown: boolean }[] = [{ unit: root, depth: 0, shown: true }];
+    for (let top = stack.pop(); top !== undefined; top = stack.pop()) {
+      const { unit, depth, shown } = top;
+      if (placed.has(unit.id)) continue;
+      placed.add(unit.id);
+      const kids = (children.get(unit.id) ?? []).filter((k) => !placed.has(k.id));
+      const isCollapsed = collapsed.has(unit.id);
+      if (shown) rows.push({ unit, depth, hasChildren: kids.length > 0, collapsed: isCollapsed, dividerAfter: false });
+      for (let i = kids.length - 1; i >= 0; i--) stack.push({ unit: kids[i]!, depth: depth + 1, shown: shown && !isCollapsed });
+    }
   };
   const endRoot = (): void => {
     const last = rows.at(-1);
     if (last) rows[rows.length - 1] = { ...last, dividerAfter: true };
   };
   for (const root of roots) {
-    walk(root, 0, true);
+    walk(root);
     endRoot();
   }
   for (const u of [...units].sort(byCallsign)) {
     if (placed.has(u.id)) continue;
-    walk(u, 0, true);
+    walk(u);
     endRoot();
   }
   const last = rows.at(-1);

@@ -190,6 +190,25 @@ describe('the unit command sheet in Chromium', () => {
     expect(within(sheet).getByTestId('unit-sheet-error')).toBeTruthy();
   });
 
+  it('two taps on Save before the screen redraws send one change', async () => {
+    await rosterAs('excon@kit.test');
+    fireEvent.click(await screen.findByTestId('unit-row-unit-o-plt-1'));
+    const sheet = await screen.findByTestId('unit-sheet');
+    fireEvent.click(within(sheet).getByTestId('unit-edit-toggle'));
+    // Enough for two requests, so a second one would fail as well and the sheet stays.
+    await fault({ status: 503, body: { message: 'Kit busy.' }, stallMs: 300, count: 2, pathPrefix: '/units/unit-o-plt-1', email: 'excon@kit.test' });
+    const before = await requests('PATCH', '/units/unit-o-plt-1');
+    const save = within(sheet).getByTestId('unit-save');
+    // Both taps land in the same turn, before the disabled button is drawn.
+    save.click();
+    save.click();
+    await waitFor(() => expect(within(sheet).getByTestId('unit-sheet-error').textContent).toContain('Kit busy.'));
+    // Both taps went out in the same turn, so a second request has taken its fault by now.
+    const left = ((await (await fetch(`${kitUrl}/__test/faults?pathPrefix=/units/unit-o-plt-1`)).json()) as { waiting: number }).waiting;
+    await post('/__test/reset-faults', { email: 'excon@kit.test' });
+    expect([left, (await requests('PATCH', '/units/unit-o-plt-1')) - before]).toEqual([1, 1]);
+  });
+
   it('without the edit permission the sheet has no way into the form', async () => {
     await fault({ status: 200, body: { id: 'rot-24-03', lifecycle: 'live', oobUnlocked: false }, pathPrefix: '/rotations/rot-24-03/state', email: 'oct6@kit.test' });
     await rosterAs('oct6@kit.test');

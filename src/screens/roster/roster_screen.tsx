@@ -9,6 +9,7 @@ import { apiClientProvider, plainError } from '../../data/api/api_client';
 import { rosterPeopleProvider } from '../../data/api/messages_api';
 import { RosterApi, affiliationLabel, rosterProvider, rotationStateProvider, type RotationState } from '../../data/api/roster_api';
 import { AuthSignedIn, authControllerProvider } from '../../data/auth_state';
+import { useReloadWhenKitAnswers } from '../kit_answers';
 import type { UserRole } from '../../data/models/auth';
 import type { RosterPerson } from '../../data/models/message';
 import { ForceAffiliationX, type ForceAffiliation, type Unit } from '../../data/models/unit';
@@ -291,6 +292,7 @@ export function RosterScreen(): ReactNode {
     store.set(rosterProvider);
     store.set(rotationStateProvider);
   };
+  useReloadWhenKitAnswers(refresh);
 
   const startExercise = (): void =>
     void singleFlight(async () => {

@@ -6,7 +6,7 @@ import { apiClientProvider, plainError } from '../../data/api/api_client';
 import { RosterApi, affiliationLabel, rosterProvider, unitSizeLabel } from '../../data/api/roster_api';
 import { UnitSizeX, type Unit, type UnitSize } from '../../data/models/unit';
 import { haptics } from '../../platform/haptics';
-import { useMounted } from '../../state/hooks';
+import { useMounted, useSingleFlight } from '../../state/hooks';
 import { FilledButton, OutlinedButton, TextField } from '../../widgets/controls';
 import { MilFrame } from '../../widgets/mil_frame';
 import { appNavigatorKey } from '../../widgets/navigator';
@@ -43,6 +43,7 @@ function Choice({ label, selected, onTap, testId, mono }: { label: string; selec
 export function UnitCommandSheet({ unit, all, canEdit, onClose }: SheetProps): ReactNode {
   const store = useStore();
   const mounted = useMounted();
+  const singleFlight = useSingleFlight();
   const [editing, setEditing] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
@@ -66,21 +67,23 @@ export function UnitCommandSheet({ unit, all, canEdit, onClose }: SheetProps): R
     void openSnapCamera(prefill);
   };
 
-  const save = async (): Promise<void> => {
-    setBusy(true);
-    setError(undefined);
-    try {
-      const api = new RosterApi(await store.get(apiClientProvider));
-      await api.patchUnit(unit.id, unitPatchFields({ callsign, name, code, size, parentUnitId }));
-      // The roster reloads from the kit even when the sheet has gone meanwhile.
-      store.set(rosterProvider);
-      if (mounted()) onClose();
-    } catch (e) {
-      if (mounted()) setError(`The changes were not saved. ${plainError(e)} Check your signal and press Save again.`);
-    } finally {
-      if (mounted()) setBusy(false);
-    }
-  };
+  // One save at a time: a second tap before the disabled button is drawn sends nothing.
+  const save = (): Promise<void> =>
+    singleFlight(async () => {
+      setBusy(true);
+      setError(undefined);
+      try {
+        const api = new RosterApi(await store.get(apiClientProvider));
+        await api.patchUnit(unit.id, unitPatchFields({ callsign, name, code, size, parentUnitId }));
+        // The roster reloads from the kit even when the sheet has gone meanwhile.
+        store.set(rosterProvider);
+        if (mounted()) onClose();
+      } catch (e) {
+        if (mounted()) setError(`The changes were not saved. ${plainError(e)} Check your signal and press Save again.`);
+      } finally {
+        if (mounted()) setBusy(false);
+      }
+    });
 
   return (
     <div className="unit-sheet" data-testid="unit-sheet">

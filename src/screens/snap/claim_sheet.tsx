@@ -9,7 +9,7 @@ import { SnapTypeX, type SnapType } from '../../data/models/snap';
 import type { Unit } from '../../data/models/unit';
 import { opsCatalogueNow, snapTypeFor, termRecentsNow } from '../../data/ops_terms';
 import { haptics } from '../../platform/haptics';
-import { formatLatLon } from '../../services/gps_fix';
+import { accuracyLabel, formatLatLon } from '../../services/gps_fix';
 import { snapControllerProvider, type SnapController, type SnapDraft, type SnapDraftReady } from '../../services/snap_controller';
 import { useMounted, useNotifier } from '../../state/hooks';
 import { Spinner } from '../../widgets/controls';
@@ -136,9 +136,15 @@ function ClaimSheet({ shooter, target, effect, photo, close }: ClaimSheetArgs & 
   const fromGallery = ready?.captureSource === 'gallery';
   const exifUsed = ready?.exifUsed ?? false;
   const shown = draft.kind === 'submitting' ? undefined : ready;
-  const pill = shown ? `${formatLatLon(shown.fix.lat, shown.fix.lon)} · ${formatUtcHmCompact(shown.capturedAt)}` : `Locating… · ${formatUtcHmCompact(new Date())}`;
-  // Nothing can be filed before the photo and place are in hand.
-  const canSend = !sending && (draft.kind === 'ready' || draft.kind === 'failed');
+  // A capture that ended without photo and place: the sheet says why while it is open.
+  const captureFailed = draft.kind === 'failed' && !draft.ready ? draft : undefined;
+  const now = formatUtcHmCompact(new Date());
+  const pill = shown
+    ? `${formatLatLon(shown.fix.lat, shown.fix.lon)} · ${formatUtcHmCompact(shown.capturedAt)}`
+    : `${captureFailed ? accuracyLabel(undefined) : 'Locating…'} · ${now}`;
+  // Something to file: Ready data, or a failed fix that Send captures again.
+  const canSend = !sending && (draft.kind === 'ready' || (draft.kind === 'failed' && (draft.ready !== undefined || draft.recapture !== undefined)));
+  const sendLabel = sending || draft.kind === 'ready' || draft.kind === 'failed' ? 'Send Snap to EXCON' : 'Locating…';
   const shooters = shooterUnits(units);
   const targets = targetUnits(units);
   const chips = weaponChips(recents?.of('weapon') ?? [], catalogue);
@@ -180,6 +186,11 @@ function ClaimSheet({ shooter, target, effect, photo, close }: ClaimSheetArgs & 
 
   return (
     <div className="claim-sheet" data-testid="claim-sheet-body">
+      {captureFailed && (
+        <div className="claim-failure" role="alert" data-testid="claim-capture-error">
+          {captureFailed.message}
+        </div>
+      )}
       {photo && (
         <div className="claim-photo" data-testid="claim-photo">
           {photoUrl && <img src={photoUrl} alt="The Snap photo" />}
@@ -294,7 +305,7 @@ function ClaimSheet({ shooter, target, effect, photo, close }: ClaimSheetArgs & 
         <div className="claim-send-row">
           <button type="button" className="claim-send" disabled={!canSend} onClick={() => void submit()} data-testid="claim-send" aria-busy={sending}>
             {sending ? <Spinner size={20} color="#fff" /> : <IonIcon icon={send} aria-hidden="true" />}
-            <span>{canSend || sending ? 'Send Snap to EXCON' : 'Locating…'}</span>
+            <span>{sendLabel}</span>
           </button>
           <PttPrimaryTalkButton onDark={false} />
         </div>

@@ -185,6 +185,61 @@ describe('the Snap camera in Chromium', () => {
     await waitFor(async () => expect(await mySnaps()).toBe(before + 1), { timeout: 10_000 });
   });
 
+  it('Send before Ready files nothing: it waits disabled, reading "Locating…", until the fix comes', async () => {
+    let give!: () => void;
+    const held = new Promise<void>((resolve) => (give = resolve));
+    setGeolocationPort({ ...geo, currentPosition: async () => held.then(() => ({ ...here, timestamp: Date.now() })) });
+    const store = await phone();
+    void openSnapScreen({ target: 'KRASNY 21' });
+    await previewShows();
+    const before = await mySnaps();
+    fireEvent.click(screen.getByTestId('snap-shutter'));
+    const send = (await screen.findByTestId('claim-send')) as HTMLButtonElement;
+    await waitFor(() => expect(store.get(snapControllerProvider).state.kind).toBe('capturing'));
+    expect([send.disabled, send.textContent]).toEqual([true, 'Locating…']);
+    expect(screen.getByTestId('claim-position').textContent).toMatch(/^Locating… · \d{4}Z$/);
+    fireEvent.click(send);
+    expect(screen.getByTestId('claim-sheet-body')).toBeTruthy();
+    give();
+    await waitFor(() => expect([send.disabled, send.textContent]).toEqual([false, 'Send Snap to EXCON']));
+    expect(screen.getByTestId('claim-position').textContent).toMatch(/^35\.2641°N, 116\.6831°W · \d{4}Z$/);
+    expect(await mySnaps()).toBe(before);
+  });
+
+  it('a failed fix says why on the sheet; Send captures again and files the Snap once a fix comes', async () => {
+    let sky = false;
+    setGeolocationPort({
+      ...geo,
+      currentPosition: async () => {
+        if (!sky) throw new Error('no fix');
+        return { ...here, timestamp: Date.now() };
+      },
+    });
+    await phone();
+    void openSnapScreen({ target: 'KRASNY 21' });
+    await previewShows();
+    const before = await mySnaps();
+    fireEvent.click(screen.getByTestId('snap-shutter'));
+    await waitFor(() => expect(screen.getByTestId('claim-capture-error').textContent).toBe('No GPS fix. Move to open sky and try again.'));
+    expect(screen.getByTestId('claim-position').textContent).toMatch(/^No GPS fix · \d{4}Z$/);
+    const send = screen.getByTestId('claim-send') as HTMLButtonElement;
+    expect(send.disabled).toBe(false);
+    sky = true;
+    fireEvent.click(send);
+    await waitFor(() => expect(screen.getByTestId('snack-bar').textContent).toMatch(/^Snap \S{1,8} sent to EXCON\.$/));
+    expect(await mySnaps()).toBe(before + 1);
+  });
+
+  it('a photo the kit refused: the sheet says why and Send is disabled', async () => {
+    await phone();
+    void openSnapScreen({ target: 'KRASNY 21' });
+    await previewShows();
+    await fault({ status: 400, pathPrefix: '/photos', count: 1 });
+    fireEvent.click(screen.getByTestId('snap-shutter'));
+    await waitFor(() => expect(screen.getByTestId('claim-capture-error').textContent).toBe('Photo rejected by kit: photo upload failed'));
+    expect((screen.getByTestId('claim-send') as HTMLButtonElement).disabled).toBe(true);
+  });
+
   it('an outcome of a draft this camera did not start does not close it', async () => {
     const store = await phone();
     const snaps = store.get(snapControllerProvider);
