@@ -201,7 +201,7 @@ test.describe('with no position', () => {
     await expect(page.getByTestId('claim-position')).toContainText('No GPS fix · ');
     await expect(send).toBeEnabled();
     await expect(page.getByTestId('snack-bar')).toHaveCount(0, { timeout: 10_000 });
-    await page.screenshot({ path: `${SHOTS}/snap_no_fix.png` });
+    await page.screenshot({ path: `${SHOTS}/snap_no_fix.png`, scale: 'css' });
 
     await context.setGeolocation({ latitude: HERE.lat, longitude: HERE.lon });
     await send.click();

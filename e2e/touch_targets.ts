@@ -34,8 +34,9 @@ export interface TouchArea {
 /**
  * The touch area of every control a finger can reach on the page now: from the control's
  * centre, how far the points that hit it (it, its children or its ::before/::after boxes)
- * reach across and down. Controls that are hidden, outside the window, or covered at their
- * centre (behind a sheet, a dialog or a banner) cannot be touched and are left out.
+ * reach across and down. Controls that are hidden, outside the window, or covered (behind a
+ * sheet, a dialog or a banner, wholly or in part) are left out: they are measured where a
+ * finger reaches them whole.
  */
 export function touchAreas(page: Page): Promise<TouchArea[]> {
   return page.evaluate((selector) => {
@@ -79,14 +80,29 @@ export function touchAreas(page: Page): Promise<TouchArea[]> {
       const cx = Math.round(r.left + r.width / 2);
       const cy = Math.round(r.top + r.height / 2);
       if (!hits(el, cx, cy)) continue;
-      let left = 0;
-      while (left < r.width / 2 + reach && hits(el, cx - left - 1, cy)) left++;
-      let right = 0;
-      while (right < r.width / 2 + reach && hits(el, cx + right + 1, cy)) right++;
-      let up = 0;
-      while (up < r.height / 2 + reach && hits(el, cx, cy - up - 1)) up++;
-      let down = 0;
-      while (down < r.height / 2 + reach && hits(el, cx, cy + down + 1)) down++;
+      // How far the control is hit from its centre in one direction; a point of its own box
+      // that hits something else means it is partly covered (a bar or banner over it).
+      let covered = false;
+      const run = (dx: number, dy: number, limit: number): number => {
+        let n = 0;
+        while (n < limit) {
+          const x = cx + dx * (n + 1);
+          const y = cy + dy * (n + 1);
+          if (hits(el, x, y)) {
+            n++;
+            continue;
+          }
+          // A pixel astride the box's edge (boxes lie on fractions) is the edge, not a cover.
+          if (x > r.left + 1 && x < r.right - 1 && y > r.top + 1 && y < r.bottom - 1 && x >= 0 && y >= 0 && x < innerWidth && y < innerHeight) covered = true;
+          break;
+        }
+        return n;
+      };
+      const left = run(-1, 0, r.width / 2 + reach);
+      const right = run(1, 0, r.width / 2 + reach);
+      const up = run(0, -1, r.height / 2 + reach);
+      const down = run(0, 1, r.height / 2 + reach);
+      if (covered) continue;
       const width = left + right + 1;
       const height = up + down + 1;
       // A control cut by the window or a scrolling box (a list scrolled half out of view) is measured where it is whole.
