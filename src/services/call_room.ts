@@ -1,6 +1,7 @@
 import { atom } from 'jotai';
 import type { RoomEvent, RoomOptions } from 'livekit-client';
 import { AppException } from '../core/errors';
+import { newLiveKitRoom } from './livekit_room';
 import { withoutSecret } from './ptt_link';
 
 /** A video that a tile can show. */
@@ -171,8 +172,7 @@ export class LiveKitCallRoom implements CallRoom {
 }
 
 async function liveKitCallRoom(options: RoomOptions): Promise<CallRoom> {
-  const { Room } = await import('livekit-client');
-  return new LiveKitCallRoom(new Room(options));
+  return new LiveKitCallRoom(await newLiveKitRoom(options));
 }
 
 const roomFactoryOverride = atom<{ readonly make: CallRoomFactory } | null>(null);

@@ -1,5 +1,6 @@
 import { atom } from 'jotai';
 import { registerAudioUnlock } from '../platform/audio_unlock';
+import { newLiveKitRoom } from './livekit_room';
 import type { ConnectionState, RoomConnectOptions, RoomEvent, RoomOptions } from 'livekit-client';
 
 /** What a link reports: back after an outage, trying to restore it, or gone for good. */
@@ -103,10 +104,8 @@ const CONNECT_OPTIONS: RoomConnectOptions = { autoSubscribe: true };
 
 const RECOVERY_CHECK_MS = 500;
 
-async function liveKitRoom(options: RoomOptions): Promise<VoiceRoom> {
-  const { Room } = await import('livekit-client');
-  return new Room(options);
-}
+/** A LiveKit room that lets go of what a failed join made. */
+export const liveKitRoom: VoiceRoomFactory = (options) => newLiveKitRoom(options);
 
 interface Subscription {
   dispose(): void;
