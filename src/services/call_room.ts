@@ -1,6 +1,5 @@
 import { atom } from 'jotai';
 import type { RoomEvent, RoomOptions } from 'livekit-client';
-import { AppException } from '../core/errors';
 import { newLiveKitRoom } from './livekit_room';
 import { withoutSecret } from './ptt_link';
 
@@ -183,28 +182,4 @@ export const callRoomFactoryProvider = atom(
   (_get, set, make: CallRoomFactory | null) => set(roomFactoryOverride, make ? { make } : null),
 );
 
-/** A room address the phone will not use. */
-export class RoomAddressException extends AppException {
-  constructor() {
-    super('The room address is not a secure one.');
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
-
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
-/** Only an encrypted room address, or an unencrypted one on this phone itself (development). */
-export function checkRoomAddress(url: string): void {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new RoomAddressException();
-  }
-  if (parsed.protocol === 'wss:') return;
-  if (parsed.protocol === 'ws:' && LOOPBACK.has(parsed.hostname)) return;
-  throw new RoomAddressException();
-}
+export { checkRoomAddress, RoomAddressException } from './room_address';
