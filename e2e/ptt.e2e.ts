@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { startKit, type RunningKit } from '../kit/server';
 import { expectHome } from './support';
-import { buildNormal, clickLastNotification, finger, micLive, toneCount, tones, voicePhone, type Person } from './voice_support';
+import { buildNormal, clickLastNotification, finger, inRoom as inRoomOf, micLive, toneCount, tones, voicePhone, type Person } from './voice_support';
 
 /**
  * The radio as a person uses it, at 390×844 with touch, on the normal build against the
@@ -46,13 +46,7 @@ async function floors(): Promise<Array<{ room: string; holderUserId: string; pri
   return ((await res.json()) as { items: Array<{ room: string; holderUserId: string; priority: boolean }> }).items;
 }
 
-/** Whether the room server has this person in the room (with a published track, when asked). */
-async function inRoom(room: string, identity: string, publishing = false): Promise<boolean> {
-  const res = await fetch(`${kit.url}/__test/rooms`);
-  const snapshot = (await res.json()) as { rooms: Array<{ name: string; participants: Array<{ identity: string; tracks: string[] }> }> };
-  const p = snapshot.rooms.find((r) => r.name === room)?.participants.find((x) => x.identity === identity);
-  return p !== undefined && (!publishing || p.tracks.length > 0);
-}
+const inRoom = (room: string, identity: string, publishing = false): Promise<boolean> => inRoomOf(kit.url, room, identity, publishing);
 
 async function phone(browser: Browser, user: Person, options: { permissions?: string[] } = {}): Promise<{ context: BrowserContext; page: Page }> {
   const p = await voicePhone(browser, kit.url, user, options);

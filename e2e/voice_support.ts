@@ -214,3 +214,60 @@ export async function finger(page: Page, testId: string): Promise<{ up(): Promis
     },
   };
 }
+
+type Consoled = { LivekitClient: typeof import('livekit-client'); __room: import('livekit-client').Room };
+
+/**
+ * EXCON's console, which is not this app: a page of the stand-in's origin that joins a room with
+ * the voice-room client itself and the kit's token, and publishes its microphone when it talks.
+ */
+export async function excon(browser: Browser, kitUrl: string, room: string, identity: string) {
+  const res = await fetch(`${kitUrl}/__test/rooms/token`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ room, identity }),
+  });
+  if (!res.ok) throw new Error(`rooms/token: ${res.status}`);
+  const grant = (await res.json()) as { url: string; token: string };
+  const context = await browser.newContext({ permissions: ['microphone'] });
+  await probeContext(context);
+  const page = await context.newPage();
+  await page.goto(`${kitUrl}/__test/rooms`);
+  await page.addScriptTag({ path: 'node_modules/livekit-client/dist/livekit-client.umd.js' });
+  await page.evaluate(async ({ url, token }) => {
+    const w = window as unknown as Consoled;
+    const room = new w.LivekitClient.Room();
+    await room.connect(url, token);
+    w.__room = room;
+  }, grant);
+  return {
+    context,
+    page,
+    talk: (on: boolean) => page.evaluate((o) => (window as unknown as Consoled).__room.localParticipant.setMicrophoneEnabled(o).then(() => undefined), on),
+    close: async () => {
+      await page.evaluate(() => (window as unknown as Consoled).__room.disconnect()).catch(() => undefined);
+      await context.close();
+    },
+  };
+}
+
+export interface RoomsSnapshot {
+  readonly rooms: ReadonlyArray<{ name: string; participants: ReadonlyArray<{ identity: string; tracks: string[]; subscribed: string[] }> }>;
+}
+
+export async function roomsOf(kitUrl: string): Promise<RoomsSnapshot> {
+  const res = await fetch(`${kitUrl}/__test/rooms`);
+  if (!res.ok) throw new Error(`rooms: ${res.status}`);
+  return (await res.json()) as RoomsSnapshot;
+}
+
+/** Whether the room server has this person in the room (with a published track, when asked). */
+export async function inRoom(kitUrl: string, room: string, identity: string, publishing = false): Promise<boolean> {
+  const p = (await roomsOf(kitUrl)).rooms.find((r) => r.name === room)?.participants.find((x) => x.identity === identity);
+  return p !== undefined && (!publishing || p.tracks.length > 0);
+}
+
+/** Rooms the room server has this person in. */
+export async function roomsWith(kitUrl: string, identity: string): Promise<string[]> {
+  return (await roomsOf(kitUrl)).rooms.filter((r) => r.participants.some((p) => p.identity === identity)).map((r) => r.name);
+}
