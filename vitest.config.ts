@@ -60,7 +60,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'browser',
-          include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],
+          include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx', 'kit/**/*.browser.test.ts'],
           globalSetup: ['test/kit_global_setup.ts', 'test/silent_rooms_global_setup.ts'],
           setupFiles: ['test/setup_browser.ts'],
           testTimeout: 30_000,
@@ -72,7 +72,7 @@ export default defineConfig({
                 executablePath: chromiumPath(),
                 args: chromiumArgs(['--autoplay-policy=no-user-gesture-required', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']),
               },
-              contextOptions: { viewport: { width: 390, height: 844 }, permissions: ['microphone'] },
+              contextOptions: { viewport: { width: 390, height: 844 }, permissions: ['microphone', 'camera'] },
             }),
             instances: [{ browser: 'chromium' }],
           },

@@ -177,6 +177,7 @@ export const callsModule: KitModule = (api, test, kit) => {
     const room = `call-${scope}-${refId}`.toLowerCase();
     const at = new AccessToken(voice.livekitKey, voice.livekitSecret, { identity: user.id, name: user.callsign, ttl: CALL_TOKEN_TTL_S });
     at.addGrant({ roomJoin: true, room, canPublish: user.role !== 'observer', canSubscribe: true, canPublishData: false });
+    voice.issuedRooms.add(room);
     return reply(200, {
       url: voice.livekitUrl,
       token: await at.toJwt(),

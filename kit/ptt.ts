@@ -41,7 +41,10 @@ interface PttTable {
   /** The voice server's key pair: from the environment, else made for this run only. */
   readonly livekitKey: string;
   readonly livekitSecret: string;
-  readonly livekitUrl: string;
+  /** The room server's address: `LIVEKIT_URL`, else the stand-in's own room server once it listens. */
+  livekitUrl: string;
+  /** Rooms the kit has issued tokens for: the only ones its own room server hosts. */
+  readonly issuedRooms: Set<string>;
 }
 
 export function pttTable(kit: Kit): PttTable {
@@ -53,6 +56,7 @@ export function pttTable(kit: Kit): PttTable {
     livekitKey: process.env['LIVEKIT_API_KEY'] || `kit-${randomBytes(6).toString('hex')}`,
     livekitSecret: process.env['LIVEKIT_API_SECRET'] || randomBytes(32).toString('base64url'),
     livekitUrl: process.env['LIVEKIT_URL'] || 'ws://127.0.0.1:7880',
+    issuedRooms: new Set(),
   }));
 }
 
@@ -192,6 +196,7 @@ export class FloorControl {
     const canSubscribe = target.kind === 'net' || target.id === user.id;
     const at = new AccessToken(t.livekitKey, t.livekitSecret, { identity: user.id, name: user.callsign, ttl: '2h' });
     at.addGrant({ roomJoin: true, room, canPublish, canSubscribe, canPublishData: false });
+    t.issuedRooms.add(room);
     return reply(200, { url: t.livekitUrl, token: await at.toJwt(), room, identity: user.id, canPublish });
   }
 }

@@ -22,6 +22,9 @@ import { queueControlsModule } from './queue_controls';
 import { rosterModule } from './roster';
 import { tilesModule, tilesReply } from './tiles';
 import { positionsModule } from './positions';
+import { roomsModule, startRoomServer } from './rooms/module';
+import { RoomServer } from './rooms/room_server';
+import { pttTable } from './ptt';
 
 /** Every route module of the stand-in; later areas add theirs here. */
 const MODULES: KitModule[] = [
@@ -40,6 +43,7 @@ const MODULES: KitModule[] = [
   rosterModule,
   tilesModule,
   positionsModule,
+  roomsModule,
 ];
 
 export interface StartOptions extends KitOptions {
@@ -187,6 +191,9 @@ export async function startKit(options: StartOptions = {}): Promise<RunningKit> 
   const api = new Router<Ctx>();
   const test = new Router<Ctx>();
   for (const m of MODULES) m(api, test, kit);
+  // Voice and video rooms on the same port, under /rtc, unless LIVEKIT_URL names another server.
+  const rooms = startRoomServer(kit);
+  await rooms?.start();
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     cors(req, res);
@@ -200,6 +207,10 @@ export async function startKit(options: StartOptions = {}): Promise<RunningKit> 
     const refusal = options.refuse?.(req, url.pathname);
     if (refusal !== undefined) {
       send(res, reply(403, { message: refusal }));
+      return;
+    }
+    if (rooms && RoomServer.handles(url.pathname)) {
+      rooms.handleHttp(req, res, url);
       return;
     }
     let router: Router<Ctx> | undefined;
@@ -329,20 +340,32 @@ export async function startKit(options: StartOptions = {}): Promise<RunningKit> 
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   });
+  server.on('upgrade', (req: IncomingMessage, socket: import('node:stream').Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? '/', 'http://kit.local');
+    const refusal = options.refuse?.(req, url.pathname);
+    if (!rooms || !RoomServer.handles(url.pathname) || refusal !== undefined) {
+      socket.end(`HTTP/1.1 ${refusal !== undefined ? '403 Forbidden' : '404 Not Found'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
+    rooms.handleUpgrade(req, socket, head, url);
+  });
   await new Promise<void>((ok, bad) => {
     server.once('error', bad);
     server.listen(options.port ?? 0, '127.0.0.1', () => ok());
   });
   const port = (server.address() as AddressInfo).port;
+  if (rooms) pttTable(kit).livekitUrl = `${options.https ? 'wss' : 'ws'}://127.0.0.1:${port}`;
   return {
     kit,
     port,
     server,
     url: `${options.https ? 'https' : 'http'}://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((ok) => {
+    close: async () => {
+      await rooms?.close();
+      await new Promise<void>((ok) => {
         for (const s of sockets) s.destroy();
         server.close(() => ok());
-      }),
+      });
+    },
   };
 }

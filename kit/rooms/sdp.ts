@@ -1,0 +1,59 @@
+// Small readings and rewrites of session descriptions that the forwarder needs.
+
+export interface OfferedSection {
+  readonly mid: string;
+  readonly kind: string;
+  /** The sender's track id (the client's `cid`), when the section carries a track. */
+  readonly trackId: string | undefined;
+  readonly direction: string;
+}
+
+/** The media sections of a description, in order. */
+export function sectionsOf(sdp: string): OfferedSection[] {
+  const out: OfferedSection[] = [];
+  const parts = sdp.split(/\r?\nm=/).slice(1);
+  for (const part of parts) {
+    const kind = part.split(' ', 1)[0] ?? '';
+    const lines = part.split(/\r?\n/);
+    let mid = '';
+    let trackId: string | undefined;
+    let direction = 'sendrecv';
+    for (const l of lines) {
+      if (l.startsWith('a=mid:')) mid = l.slice(6).trim();
+      else if (l.startsWith('a=msid:')) {
+        const bits = l.slice(7).trim().split(' ');
+        if (bits[1]) trackId = bits[1];
+      } else if (/^a=(sendrecv|sendonly|recvonly|inactive)$/.test(l.trim())) direction = l.trim().slice(2);
+    }
+    // A port of 0 is a section the sender took back.
+    if (/^\S+ 0 /.test(part)) direction = 'inactive';
+    out.push({ mid, kind, trackId, direction });
+  }
+  return out;
+}
+
+/**
+ * Takes simulcast out of an offer: the answer then holds one layer only, and the browser sends
+ * its first encoding alone.
+ */
+export function withoutSimulcast(sdp: string): string {
+  return sdp
+    .split(/\r\n/)
+    .filter((l) => !l.startsWith('a=simulcast:') && !l.startsWith('a=rid:'))
+    .join('\r\n');
+}
+
+/** Keeps only the host candidates on the given address (loopback here). */
+export function onlyCandidatesOn(sdp: string, address: string): string {
+  return sdp
+    .split(/\r\n/)
+    .filter((l) => !l.startsWith('a=candidate:') || candidateAddress(l.slice(2)) === address)
+    .join('\r\n');
+}
+
+/** The address of an ICE candidate line (`candidate:...`), when it is a UDP one. */
+export function candidateAddress(candidate: string): string | undefined {
+  const bits = candidate.replace(/^a=/, '').split(' ');
+  if (bits.length < 8 || (bits[2] ?? '').toLowerCase() !== 'udp') return undefined;
+  return bits[4];
+}
