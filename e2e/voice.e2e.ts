@@ -206,7 +206,8 @@ test('the room server restarts while B listens: B\'s link rejoins and B hears A\
   await b.context.close();
 });
 
-test('a room server that goes away mid-talk: the links rejoin, nothing is left publishing, and the next talk plays', async ({ browser }) => {
+test('a room server that goes away mid-talk for a minute: the links rejoin on the ladder, nothing is left publishing, and the next talk plays', async ({ browser }) => {
+  test.setTimeout(240_000);
   const a = await phone(browser, A);
   const b = await phone(browser, B);
   await onNorth(a);
@@ -215,11 +216,15 @@ test('a room server that goes away mid-talk: the links rejoin, nothing is left p
   const hold = await talk(a);
   await expectHearing(b.page, before);
 
-  await control('rooms/restart', { downMs: 2000 });
-  await expect.poll(() => inRoom(kit.url, NORTH_ROOM, A.id), { timeout: 20_000 }).toBe(true);
-  await expect.poll(() => inRoom(kit.url, NORTH_ROOM, B.id), { timeout: 20_000 }).toBe(true);
+  // Longer than the voice-room client's own reconnect tries (about 45 s): its rooms give up, and
+  // the app's rejoin ladder (every 10 s by then) brings the links back.
+  await control('rooms/restart', { downMs: 60_000 });
+  await expect.poll(() => micLive(a.page), { timeout: 60_000 }).toBe(false);
+  await expect.poll(() => inRoom(kit.url, NORTH_ROOM, A.id), { timeout: 90_000 }).toBe(true);
+  await expect.poll(() => inRoom(kit.url, NORTH_ROOM, B.id), { timeout: 30_000 }).toBe(true);
   // A's rejoined link has published nothing, though A's finger is still down.
   expect(await inRoom(kit.url, NORTH_ROOM, A.id, true)).toBe(false);
+  expect(await micLive(a.page)).toBe(false);
   await hold.up();
   await expect.poll(floors).toEqual([]);
   await expect.poll(() => micLive(a.page)).toBe(false);
