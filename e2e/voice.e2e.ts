@@ -239,7 +239,7 @@ test('a room server that goes away mid-talk for a minute: the links rejoin on th
   await b.context.close();
 });
 
-test('three minutes signed in against a room server that does not answer: once it answers, no more peer connections are open than rooms in use, and the next press joins', async ({ browser }) => {
+test('three minutes signed in against a room server that does not answer: once it answers, only the rooms in use hold peer connections, and the next press joins', async ({ browser }) => {
   test.setTimeout(300_000);
   await control('rooms/mode', { mode: 'hang' });
   const { context, page } = await voicePhone(browser, kit.url, D);
@@ -249,16 +249,19 @@ test('three minutes signed in against a room server that does not answer: once i
   await control('rooms/mode', { mode: 'open' });
   // The own room comes back on its ladder (every 10 s by now).
   await expect.poll(() => inRoom(kit.url, `ptt-user-${D.id}`, D.id), { timeout: 30_000 }).toBe(true);
-  const after = await peerConnections(page);
-  const rooms = await roomsWith(kit.url, D.id);
-  test.info().annotations.push({
-    type: 'peer connections',
-    description: `after 3 min: ${during.made} made, ${during.open} open; once the server answers: ${after.open} open for ${rooms.length} room(s)`,
-  });
   expect(during.made).toBeGreaterThan(5);
-  expect(after.open).toBeLessThanOrEqual(rooms.length);
+  // The stand-in's room server speaks the two-connection protocol: a publisher and a subscriber
+  // connection per room. A join still waiting on the silent server when it came back lets go too.
+  const perRoom = 2;
+  await expect
+    .poll(async () => (await peerConnections(page)).open - perRoom * (await roomsWith(kit.url, D.id)).length, { timeout: 20_000 })
+    .toBeLessThanOrEqual(0);
+  const after = await peerConnections(page);
+  const figures = `after 3 min: ${during.made} peer connections made, ${during.open} open; once the server answers: ${after.open} open for ${(await roomsWith(kit.url, D.id)).length} room(s)`;
+  test.info().annotations.push({ type: 'peer connections', description: figures });
+  console.log(figures);
 
   await onNorth({ context, page, user: D });
-  expect((await peerConnections(page)).open).toBeLessThanOrEqual((await roomsWith(kit.url, D.id)).length);
+  expect((await peerConnections(page)).open).toBeLessThanOrEqual(perRoom * (await roomsWith(kit.url, D.id)).length);
   await context.close();
 });
