@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { startKit, type RunningKit } from '../kit/server';
-import { expectHome } from './support';
+import { expectHome, signIn } from './support';
 import { buildNormal, clickLastNotification, finger, inRoom as inRoomOf, micLive, toneCount, tones, voicePhone, type Person } from './voice_support';
 
 /**
@@ -239,4 +239,34 @@ test('opened from the notification of a direct call: the talk panel talks back t
   await page.getByTestId('ptt-lock-done').click();
   await expect(page.getByTestId('ptt-lock-talk')).toHaveCount(0);
   await context.close();
+});
+
+test('a kit that gives a plain voice address elsewhere: Listen says so, and nothing reaches for the room server', async ({ browser }) => {
+  // The kit's tokens name a room server on another machine without encryption.
+  process.env['LIVEKIT_URL'] = 'ws://10.20.30.40:7880';
+  const plain = await startKit({ testControls: true, staticDir: DIST });
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2, permissions: ['microphone', 'notifications'] });
+    const page = await context.newPage();
+    let sockets = 0;
+    page.on('websocket', (ws) => {
+      if (ws.url().includes('10.20.30.40')) sockets++;
+    });
+    await page.goto(plain.url);
+    await signIn(page, A.email);
+    await expectHome(page, A.callsign);
+    // Listen from the net's own screen, whose live panel says what push-to-talk has to say.
+    await page.getByTestId('tab-quilmar').click();
+    await page.getByTestId(`net-row-${BDE.id}`).locator('.row-title').click();
+    await expect(page.getByTestId('net-screen')).toBeVisible();
+    await page.getByTestId('ptt-net-toggle').click();
+    const sentence = "Could not open the voice link: the kit's voice address is not a secure one. Ask EXCON to check the kit's voice settings.";
+    await expect(page.getByText(sentence)).toBeVisible();
+    await page.screenshot({ path: '.tmp/ptt/plain-voice-address.png' });
+    expect(sockets).toBe(0);
+    await context.close();
+  } finally {
+    delete process.env['LIVEKIT_URL'];
+    await plain.close();
+  }
 });
