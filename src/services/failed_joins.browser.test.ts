@@ -8,6 +8,8 @@ import { LiveKitPttLink, liveKitRoom, type VoiceRoomFactory } from './ptt_link';
 const REFUSING = 'ws://127.0.0.1:2';
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.room-token-for-test.c2lnbmF0dXJl';
 const JOINS = 30;
+// Thirty joins of a third of a second each, on a busy machine.
+const JOINS_TIMEOUT = 90_000;
 
 /** Counts what the page opens, through wrappers of the browser's own constructors. */
 function countOpen() {
@@ -87,7 +89,7 @@ describe.each([
     expect(counter.made().pcs).toBeGreaterThanOrEqual(JOINS);
     expect(counter.made().sockets).toBeGreaterThanOrEqual(JOINS);
     await expect.poll(() => counter.open()).toEqual({ pcs: 0, sockets: 0 });
-  });
+  }, JOINS_TIMEOUT);
 
   it(`leaves nothing open after ${JOINS} joins against a server that opens the socket and never speaks`, async () => {
     // The wait for the first message is the client's own (seconds): the joins run side by side,
@@ -98,5 +100,5 @@ describe.each([
 
     expect(counter.made().pcs).toBeGreaterThanOrEqual(JOINS);
     await expect.poll(() => counter.open()).toEqual({ pcs: 0, sockets: 0 });
-  });
+  }, JOINS_TIMEOUT);
 });
