@@ -152,6 +152,8 @@ function codecs(): { audio: RTCRtpCodecParameters[]; video: RTCRtpCodecParameter
 function newPeerConnection(keys: DtlsKeys): RTCPeerConnection {
   return new RTCPeerConnection({
     dtls: { keys },
+    // No STUN or TURN: host candidates are all there is (the library's default asks a public server).
+    iceServers: [],
     codecs: codecs(),
     headerExtensions: { audio: [useSdesMid()], video: [useSdesMid(), useSdesRTPStreamId(), useRepairedRtpStreamId()] },
     // Host candidates on loopback only: the stand-in never offers media beyond this machine.
@@ -606,7 +608,9 @@ export class RoomServer {
       await pc.setRemoteDescription({ type: 'offer', sdp });
       for (const c of p.pendingCandidates.pub.splice(0)) await pc.addIceCandidate(c as never).catch(() => undefined);
       const answer = await pc.createAnswer();
-      await pc.setLocalDescription(answer);
+      // The browser starts the DTLS handshake once it is ready; a first hello from here is often
+      // lost to a browser still checking, and its retry costs a tenth of a second.
+      await pc.setLocalDescription({ type: 'answer', sdp: answer.sdp.replace(/a=setup:active/g, 'a=setup:passive') });
       if (p.gone) return;
       const local = pc.localDescription?.sdp ?? answer.sdp;
       this.send(p, { case: 'answer', value: new SessionDescription({ type: 'answer', sdp: onlyCandidatesOn(local, LOOPBACK), id: sd.id }) });
