@@ -361,6 +361,7 @@ export class RoomServer {
       }),
     });
     this.broadcast(room, [p], p);
+    if (grant.canSubscribe) this.subscriberPc(p);
     // What the room already publishes.
     for (const o of others) for (const t of o.published.values()) this.maySubscribe(p, t);
     this.options.notice?.(`room ${room.name}: ${grant.identity} joined`);
@@ -715,12 +716,7 @@ export class RoomServer {
   private maySubscribe(s: Participant, t: Published, explicit = false): void {
     if (s.gone || s === t.owner || !s.grant.canSubscribe || (!s.autoSubscribe && !explicit)) return;
     if (s.downs.has(t.sid) || t.owner.published.get(t.sid) !== t) return;
-    let pc = s.sub;
-    if (!pc) {
-      pc = this.peerConnection();
-      s.sub = pc;
-      this.wireCandidates(s, pc, SignalTarget.SUBSCRIBER);
-    }
+    const pc = this.subscriberPc(s);
     const kind = t.info.type === TrackType.VIDEO ? 'video' : 'audio';
     const transceiver = pc.addTransceiver(kind, { direction: 'sendonly' });
     const sender = transceiver.sender as { trackId: string; streamIds: string[] } & typeof transceiver.sender;
@@ -755,6 +751,23 @@ export class RoomServer {
     s.downs.set(t.sid, d);
     t.downs.add(d);
     this.negotiateSubscriber(s);
+  }
+
+  /**
+   * The connection that carries media to a participant. Made and offered at the join, so the
+   * first track to arrive rides a connection already up.
+   */
+  private subscriberPc(s: Participant): RTCPeerConnection {
+    let pc = s.sub;
+    if (!pc) {
+      pc = this.peerConnection();
+      s.sub = pc;
+      this.wireCandidates(s, pc, SignalTarget.SUBSCRIBER);
+      // The client takes its incoming data on this channel.
+      pc.createDataChannel('_reliable');
+      this.negotiateSubscriber(s);
+    }
+    return pc;
   }
 
   private negotiateSubscriber(s: Participant): void {
