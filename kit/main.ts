@@ -62,6 +62,11 @@ const running = await (values.https ? startKitHttps : startKit)({
 console.log('');
 console.log(`Brivalt is running at ${running.url}/`);
 console.log(`Kit stand-in API: ${running.url}/api/v1${values.test ? ' (test controls on)' : ''}`);
+console.log(
+  process.env['LIVEKIT_URL']
+    ? `Voice and video rooms: the room server at ${process.env['LIVEKIT_URL']}`
+    : `Voice and video rooms: ${running.url.replace(/^http/, 'ws')} (the stand-in's own room server)`,
+);
 console.log('');
 console.log(`Demo sign-ins (password for all: ${demoPassword}):`);
 for (const u of running.kit.users) console.log(`  ${u.role.padEnd(8)} ${u.email.padEnd(20)} ${u.callsign}`);

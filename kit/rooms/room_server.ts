@@ -36,14 +36,17 @@ import {
   RtpPacket,
   useNACK,
   usePLI,
+  useRepairedRtpStreamId,
   useSdesMid,
+  useSdesRTPStreamId,
   type MediaStreamTrack,
   type RTCRtpTransceiver,
 } from 'werift';
 import type { DtlsKeys } from 'werift';
 import { makeDtlsKeys } from './dtls_keys';
 import { TokenRefused, verifyRoomToken, type RoomGrant } from './token';
-import { candidateAddress, onlyCandidatesOn, sectionsOf, withoutSimulcast } from './sdp';
+import { candidateAddress, onlyCandidatesOn, sectionsOf } from './sdp';
+import { isVp8KeyframeStart, layerRank } from './layers';
 
 const LOOPBACK = '127.0.0.1';
 const PING_INTERVAL_S = 5;
@@ -62,14 +65,26 @@ export interface RoomServerOptions {
 /** `open` serves; `refuse` answers every join with 503; `hang` takes joins and never answers. */
 export type RoomServerMode = 'open' | 'refuse' | 'hang';
 
+/** One encoding of a published track (one of a simulcast, or the only one). */
+interface Layer {
+  readonly track: MediaStreamTrack;
+  readonly rank: number;
+  lastAt: number;
+  /** Learnt from its packets: a simulcast layer's is not in the offer. */
+  ssrc: number | undefined;
+}
+
 interface Published {
   readonly sid: string;
   readonly cid: string;
   readonly owner: Participant;
   readonly info: TrackInfo;
   mid: string | undefined;
-  track: MediaStreamTrack | undefined;
   transceiver: RTCRtpTransceiver | undefined;
+  layers: Layer[];
+  /** The layer forwarded now; a switch waits for a key frame of the next one. */
+  current: Layer | undefined;
+  lastKeyframeAsk: number;
   readonly downs: Set<Down>;
   unsubscribe: (() => void) | undefined;
 }
@@ -80,6 +95,8 @@ interface Down {
   readonly transceiver: RTCRtpTransceiver;
   /** The subscriber turned this track off (not shown). */
   disabled: boolean;
+  /** After a pause (muted or turned off) the next packet carries on the sequence sent before. */
+  resume: boolean;
   readonly dispose: () => void;
 }
 
@@ -116,6 +133,15 @@ interface Room {
 
 const sid = (prefix: string): string => `${prefix}_${randomBytes(9).toString('base64url').replace(/[-_]/g, 'x')}`;
 
+/**
+ * Makes the next packet sent follow the last one sent without a gap (its time stays the
+ * publisher's): a receiver would otherwise take the pause for lost packets and ask for them.
+ */
+function continueSequence(sender: RTCRtpTransceiver['sender'], nextSequenceNumber: number): void {
+  const s = sender as unknown as { sequenceNumber?: number; seqOffset: number };
+  if (s.sequenceNumber !== undefined) s.seqOffset = (s.sequenceNumber + 1 - nextSequenceNumber) & 0xffff;
+}
+
 function codecs(): { audio: RTCRtpCodecParameters[]; video: RTCRtpCodecParameters[] } {
   return {
     audio: [new RTCRtpCodecParameters({ mimeType: 'audio/opus', clockRate: 48000, channels: 2, payloadType: 111, parameters: 'minptime=10;useinbandfec=1' })],
@@ -126,8 +152,10 @@ function codecs(): { audio: RTCRtpCodecParameters[]; video: RTCRtpCodecParameter
 function newPeerConnection(keys: DtlsKeys): RTCPeerConnection {
   return new RTCPeerConnection({
     dtls: { keys },
+    // No STUN or TURN: host candidates are all there is (the library's default asks a public server).
+    iceServers: [],
     codecs: codecs(),
-    headerExtensions: { audio: [useSdesMid()], video: [useSdesMid()] },
+    headerExtensions: { audio: [useSdesMid()], video: [useSdesMid(), useSdesRTPStreamId(), useRepairedRtpStreamId()] },
     // Host candidates on loopback only: the stand-in never offers media beyond this machine.
     iceUseIpv4: false,
     iceUseIpv6: false,
@@ -243,9 +271,15 @@ export class RoomServer {
   }
 
   /** Who is in which room, and how many RTP packets went out (for tests and measurements). */
-  snapshot(): { rooms: { name: string; participants: { identity: string; sid: string; tracks: string[]; subscribed: string[] }[] }[]; forwardedPackets: number } {
+  snapshot(): {
+    rooms: { name: string; participants: { identity: string; sid: string; tracks: string[]; subscribed: string[] }[] }[];
+    forwardedPackets: number;
+    /** Requests held unanswered in `hang` mode. */
+    held: number;
+  } {
     return {
       forwardedPackets: this.forwarded,
+      held: this.held.size,
       rooms: [...this.rooms.values()].map((r) => ({
         name: r.name,
         participants: [...r.participants.values()].map((p) => ({
@@ -274,6 +308,10 @@ export class RoomServer {
     for (const old of [...room.participants.values()]) {
       if (old.grant.identity === grant.identity) {
         this.sendLeave(old, DisconnectReason.DUPLICATE_IDENTITY);
+        // Closed rather than cut, so the leave reaches it.
+        const oldWs = old.ws;
+        old.ws = undefined;
+        oldWs?.close();
         this.drop(old, true);
       }
     }
@@ -323,6 +361,7 @@ export class RoomServer {
       }),
     });
     this.broadcast(room, [p], p);
+    if (grant.canSubscribe) this.subscriberPc(p);
     // What the room already publishes.
     for (const o of others) for (const t of o.published.values()) this.maySubscribe(p, t);
     this.options.notice?.(`room ${room.name}: ${grant.identity} joined`);
@@ -444,6 +483,8 @@ export class RoomServer {
         const t = p.published.get(m.value.sid);
         if (t && t.info.muted !== m.value.muted) {
           t.info.muted = m.value.muted;
+          for (const d of t.downs) d.resume = true;
+          if (!t.info.muted) this.requestKeyframe(t);
           this.broadcast(p.room, [p], p);
         }
         break;
@@ -462,7 +503,10 @@ export class RoomServer {
           if (!d) continue;
           const was = d.disabled;
           d.disabled = m.value.disabled;
-          if (was && !d.disabled) this.requestKeyframe(d.track);
+          if (was && !d.disabled) {
+            d.resume = true;
+            this.requestKeyframe(d.track);
+          }
         }
         break;
       case 'leave':
@@ -512,7 +556,19 @@ export class RoomServer {
       disableRed: true,
       stream: req.stream,
     });
-    const t: Published = { sid: info.sid, cid: req.cid, owner: p, info, mid: undefined, track: undefined, transceiver: undefined, downs: new Set(), unsubscribe: undefined };
+    const t: Published = {
+      sid: info.sid,
+      cid: req.cid,
+      owner: p,
+      info,
+      mid: undefined,
+      transceiver: undefined,
+      layers: [],
+      current: undefined,
+      lastKeyframeAsk: 0,
+      downs: new Set(),
+      unsubscribe: undefined,
+    };
     p.published.set(t.sid, t);
     this.send(p, { case: 'trackPublished', value: new TrackPublishedResponse({ cid: req.cid, track: info }) });
     this.broadcast(p.room, [p], p);
@@ -540,14 +596,22 @@ export class RoomServer {
         p.pub = pc;
         this.wireCandidates(p, pc, SignalTarget.PUBLISHER);
         pc.onTrack.subscribe((track) => this.onPublisherTrack(p, track));
+        // Media connected: the others see the participant active.
+        pc.connectionStateChange.subscribe((state) => {
+          if (state !== 'connected' || p.gone || p.state !== ParticipantInfo_State.JOINED) return;
+          p.state = ParticipantInfo_State.ACTIVE;
+          this.broadcast(p.room, [p], p);
+        });
         // The client's data channels are accepted; nothing here reads them.
         pc.onDataChannel.subscribe(() => undefined);
       }
-      const sdp = withoutSimulcast(sd.sdp);
+      const sdp = sd.sdp;
       await pc.setRemoteDescription({ type: 'offer', sdp });
       for (const c of p.pendingCandidates.pub.splice(0)) await pc.addIceCandidate(c as never).catch(() => undefined);
       const answer = await pc.createAnswer();
-      await pc.setLocalDescription(answer);
+      // The browser starts the DTLS handshake once it is ready; a first hello from here is often
+      // lost to a browser still checking, and its retry costs a tenth of a second.
+      await pc.setLocalDescription({ type: 'answer', sdp: answer.sdp.replace(/a=setup:active/g, 'a=setup:passive') });
       if (p.gone) return;
       const local = pc.localDescription?.sdp ?? answer.sdp;
       this.send(p, { case: 'answer', value: new SessionDescription({ type: 'answer', sdp: onlyCandidatesOn(local, LOOPBACK), id: sd.id }) });
@@ -578,31 +642,72 @@ export class RoomServer {
     const pc = t.owner.pub;
     if (!pc || t.mid === undefined) return;
     const tr = pc.getTransceivers().find((x) => x.mid === t.mid);
-    const track = tr?.receiver.tracks[0];
-    if (!tr || !track || track === t.track) return;
+    const tracks = tr?.receiver.tracks ?? [];
+    if (!tr || tracks.length === 0 || (t.transceiver === tr && t.layers.length === tracks.length)) return;
     t.unsubscribe?.();
-    t.track = track;
     t.transceiver = tr;
-    const sub = track.onReceiveRtp.subscribe((rtp: RtpPacket) => this.forward(t, rtp));
-    t.unsubscribe = () => sub.unSubscribe();
+    t.current = undefined;
+    t.layers = tracks.map((track, i) => ({ track, rank: layerRank(track.rid, i), lastAt: 0, ssrc: track.ssrc }));
+    const subs = t.layers.map((layer) => layer.track.onReceiveRtp.subscribe((rtp: RtpPacket) => this.onLayerRtp(t, layer, rtp)));
+    t.unsubscribe = () => {
+      for (const x of subs) x.unSubscribe();
+    };
     this.requestKeyframe(t);
   }
 
-  private forward(t: Published, rtp: RtpPacket): void {
+  /**
+   * Forwards one layer: the best one arriving lately. A switch happens on a key frame of the
+   * layer switched to, with sequence numbers and times carried on.
+   */
+  private onLayerRtp(t: Published, layer: Layer, rtp: RtpPacket): void {
+    const now = Date.now();
+    layer.lastAt = now;
+    layer.ssrc = rtp.header.ssrc;
+    if (t.layers.length === 1) {
+      t.current = layer;
+      this.forward(t, rtp, false);
+      return;
+    }
+    let best = layer;
+    for (const l of t.layers) if (now - l.lastAt < 1000 && l.rank > best.rank) best = l;
+    if (layer === t.current) {
+      this.forward(t, rtp, false);
+      if (best !== layer) this.requestKeyframe(t, best);
+      return;
+    }
+    const currentLive = t.current !== undefined && now - t.current.lastAt < 1000;
+    if (layer !== best && currentLive) return;
+    if (isVp8KeyframeStart(rtp.payload)) {
+      const switching = t.current !== undefined;
+      t.current = layer;
+      this.forward(t, rtp, switching);
+    } else this.requestKeyframe(t, layer);
+  }
+
+  private forward(t: Published, rtp: RtpPacket, switched: boolean): void {
     if (t.info.muted || t.downs.size === 0 || rtp.payload.length === 0) return;
     // Extension ids belong to the publisher's session: the forwarded copy goes without them.
     rtp.header.extensions = [];
     const buf = rtp.serialize();
     for (const d of t.downs) {
       if (d.disabled) continue;
+      // The next layer's numbers follow on from the last packet sent (a frame's time later).
+      if (switched) d.transceiver.sender.replaceRTP({ sequenceNumber: (rtp.header.sequenceNumber - 1) & 0xffff, timestamp: (rtp.header.timestamp - 3000) >>> 0 });
+      else if (d.resume) continueSequence(d.transceiver.sender, rtp.header.sequenceNumber);
+      d.resume = false;
       this.forwarded += 1;
       void d.transceiver.sender.sendRtp(buf).catch(() => undefined);
     }
   }
 
-  private requestKeyframe(t: Published): void {
-    if (t.info.type !== TrackType.VIDEO || !t.track?.ssrc || !t.transceiver) return;
-    void t.transceiver.receiver.sendRtcpPLI(t.track.ssrc).catch(() => undefined);
+  /** Asks the publisher for a key frame of a layer (the current one by default), at most every 300 ms. */
+  private requestKeyframe(t: Published, layer = t.current ?? t.layers[0]): void {
+    const ssrc = layer?.ssrc;
+    if (t.info.type !== TrackType.VIDEO || !ssrc || !t.transceiver) return;
+    const now = Date.now();
+    if (now - t.lastKeyframeAsk < 300) return;
+    t.lastKeyframeAsk = now;
+    void t.transceiver.receiver.sendRtcpPLI(ssrc).catch(() => undefined);
   }
 
   // Subscriptions.
@@ -611,12 +716,7 @@ export class RoomServer {
   private maySubscribe(s: Participant, t: Published, explicit = false): void {
     if (s.gone || s === t.owner || !s.grant.canSubscribe || (!s.autoSubscribe && !explicit)) return;
     if (s.downs.has(t.sid) || t.owner.published.get(t.sid) !== t) return;
-    let pc = s.sub;
-    if (!pc) {
-      pc = this.peerConnection();
-      s.sub = pc;
-      this.wireCandidates(s, pc, SignalTarget.SUBSCRIBER);
-    }
+    const pc = this.subscriberPc(s);
     const kind = t.info.type === TrackType.VIDEO ? 'video' : 'audio';
     const transceiver = pc.addTransceiver(kind, { direction: 'sendonly' });
     const sender = transceiver.sender as { trackId: string; streamIds: string[] } & typeof transceiver.sender;
@@ -632,6 +732,7 @@ export class RoomServer {
       subscriber: s,
       transceiver,
       disabled: false,
+      resume: false,
       dispose: () => {
         if (s.downs.get(t.sid) !== d) return;
         s.downs.delete(t.sid);
@@ -650,6 +751,23 @@ export class RoomServer {
     s.downs.set(t.sid, d);
     t.downs.add(d);
     this.negotiateSubscriber(s);
+  }
+
+  /**
+   * The connection that carries media to a participant. Made and offered at the join, so the
+   * first track to arrive rides a connection already up.
+   */
+  private subscriberPc(s: Participant): RTCPeerConnection {
+    let pc = s.sub;
+    if (!pc) {
+      pc = this.peerConnection();
+      s.sub = pc;
+      this.wireCandidates(s, pc, SignalTarget.SUBSCRIBER);
+      // The client takes its incoming data on this channel.
+      pc.createDataChannel('_reliable');
+      this.negotiateSubscriber(s);
+    }
+    return pc;
   }
 
   private negotiateSubscriber(s: Participant): void {

@@ -42,19 +42,23 @@ async function joined(grant: { url: string; token: string }): Promise<LkRoom> {
 }
 
 /** What the room's subscriber connection has received of one kind. */
-async function inbound(room: LkRoom, kind: 'audio' | 'video'): Promise<{ packets: number; frames: number }> {
+async function inbound(room: LkRoom, kind: 'audio' | 'video'): Promise<{ packets: number; frames: number; width: number; lost: number }> {
   const pc = (room.engine as unknown as { pcManager?: { subscriber?: { getStats(): Promise<RTCStatsReport> } } }).pcManager?.subscriber;
   let packets = 0;
   let frames = 0;
-  if (!pc) return { packets, frames };
+  let width = 0;
+  let lost = 0;
+  if (!pc) return { packets, frames, width, lost };
   const stats = await pc.getStats();
-  stats.forEach((s: { type: string; kind?: string; packetsReceived?: number; framesDecoded?: number }) => {
+  stats.forEach((s: { type: string; kind?: string; packetsReceived?: number; packetsLost?: number; framesDecoded?: number; frameWidth?: number }) => {
     if (s.type === 'inbound-rtp' && s.kind === kind) {
       packets += s.packetsReceived ?? 0;
       frames += s.framesDecoded ?? 0;
+      width = Math.max(width, s.frameWidth ?? 0);
+      lost += s.packetsLost ?? 0;
     }
   });
-  return { packets, frames };
+  return { packets, frames, width, lost };
 }
 
 async function rising(room: LkRoom, kind: 'audio' | 'video', field: 'packets' | 'frames'): Promise<void> {
@@ -102,7 +106,7 @@ describe('the stand-in room server', () => {
     await rising(owner, 'audio', 'packets');
     expect(caller.localParticipant.permissions?.canSubscribe).toBe(false);
     await new Promise((r) => setTimeout(r, 1000));
-    expect(await inbound(caller, 'audio')).toEqual({ packets: 0, frames: 0 });
+    expect((await inbound(caller, 'audio')).packets).toBe(0);
     expect([...caller.remoteParticipants.values()][0]?.trackPublications.size).toBe(1);
 
     const { Room } = await import('livekit-client');
@@ -111,6 +115,47 @@ describe('the stand-in room server', () => {
     const error = await stray.connect(elsewhere.url, elsewhere.token).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ConnectionError);
     expect((error as { reason?: unknown }).reason).toBe(ConnectionErrorReason.NotAllowed);
+  });
+
+  it('carries camera video between two phones in a call, until it is unpublished', async () => {
+    const { RoomEvent, Track } = await import('livekit-client');
+    const room = `call-thread-test-${++seq}`;
+    const a = await joined(await testToken(room, 'caller'));
+    const b = await joined(await testToken(room, 'callee'));
+    await a.localParticipant.setCameraEnabled(true);
+    await b.localParticipant.setCameraEnabled(true);
+    await rising(b, 'video', 'frames');
+    await rising(a, 'video', 'frames');
+
+    // Turned off and on by the viewer: the picture comes back, and the pause is no loss.
+    const seen = [...b.remoteParticipants.get('caller')!.videoTrackPublications.values()][0]!;
+    seen.setEnabled(false);
+    await new Promise((r) => setTimeout(r, 1000));
+    const lostBefore = (await inbound(b, 'video')).lost;
+    seen.setEnabled(true);
+    await rising(b, 'video', 'frames');
+    expect((await inbound(b, 'video')).lost - lostBefore).toBeLessThanOrEqual(5);
+
+    const gone = new Promise<string>((ok) => b.once(RoomEvent.TrackUnpublished, (pub) => ok(pub.source)));
+    const camera = a.localParticipant.getTrackPublication(Track.Source.Camera)!.track!;
+    await a.localParticipant.unpublishTrack(camera);
+    expect(await gone).toBe(Track.Source.Camera);
+    expect(b.remoteParticipants.get('caller')?.trackPublications.size).toBe(0);
+    const snapshot = (await (await fetch(`${kitUrl}/__test/rooms`)).json()) as { rooms: { name: string; participants: { identity: string; tracks: string[] }[] }[] };
+    expect(snapshot.rooms.find((r) => r.name === room)?.participants.find((p) => p.identity === 'caller')?.tracks).toEqual([]);
+  });
+
+  it('gives a late joiner a picture once the camera sends its best layer', async () => {
+    const room = `call-thread-test-${++seq}`;
+    const a = await joined(await testToken(room, 'caller'));
+    const b = await joined(await testToken(room, 'early'));
+    await a.localParticipant.setCameraEnabled(true);
+    // The camera's layers come up one after another; the early one ends on the widest.
+    const widest = (a.localParticipant.getTrackPublication((await import('livekit-client')).Track.Source.Camera)!.track!.mediaStreamTrack.getSettings().width ?? 0);
+    await expect.poll(async () => (await inbound(b, 'video')).width, { timeout: 20_000, interval: 500 }).toBe(widest);
+    // Nothing changes layers now: the late joiner's picture waits for a key frame asked for it.
+    const c = await joined(await testToken(room, 'late'));
+    await rising(c, 'video', 'frames');
   });
 
   it('takes out a participant whose connection dropped, after a grace', async () => {
@@ -131,5 +176,36 @@ describe('the stand-in room server', () => {
     ws.close();
     expect(await left).toBe('drifter');
     expect([...b.remoteParticipants.values()].map((p) => p.identity)).toEqual(['caller']);
+  });
+
+  it('lets everyone back in after the room server restarts, and media flows again', async () => {
+    const { RoomEvent } = await import('livekit-client');
+    const room = `ptt-net-test-${++seq}`;
+    const a = await joined(await testToken(room, 'talker'));
+    const b = await joined(await testToken(room, 'listener'));
+    await a.localParticipant.setMicrophoneEnabled(true);
+    await rising(b, 'audio', 'packets');
+
+    const back = Promise.all([a, b].map((r) => new Promise<void>((ok) => r.once(RoomEvent.Reconnected, () => ok()))));
+    await post('/__test/rooms/restart', { downMs: 500 });
+    await back;
+    await expect.poll(() => [...b.remoteParticipants.values()].map((p) => p.identity)).toEqual(['talker']);
+    await rising(b, 'audio', 'packets');
+  });
+
+  it('replaces a participant when the same identity joins again, and tells the one replaced', async () => {
+    const { RoomEvent, DisconnectReason } = await import('livekit-client');
+    const room = `ptt-net-test-${++seq}`;
+    const first = await joined(await testToken(room, 'twice'));
+    const other = await joined(await testToken(room, 'other'));
+    const reason = new Promise<unknown>((ok) => first.once(RoomEvent.Disconnected, (r) => ok(r)));
+    const second = await joined(await testToken(room, 'twice'));
+    expect(await reason).toBe(DisconnectReason.DUPLICATE_IDENTITY);
+    await expect.poll(() => [...other.remoteParticipants.values()].map((p) => p.sid)).toEqual([second.localParticipant.sid]);
+
+    // A leave is taken at once, with no grace.
+    const left = new Promise<string>((ok) => other.once(RoomEvent.ParticipantDisconnected, (p) => ok(p.identity)));
+    await second.disconnect();
+    expect(await left).toBe('twice');
   });
 });

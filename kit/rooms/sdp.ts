@@ -32,17 +32,6 @@ export function sectionsOf(sdp: string): OfferedSection[] {
   return out;
 }
 
-/**
- * Takes simulcast out of an offer: the answer then holds one layer only, and the browser sends
- * its first encoding alone.
- */
-export function withoutSimulcast(sdp: string): string {
-  return sdp
-    .split(/\r\n/)
-    .filter((l) => !l.startsWith('a=simulcast:') && !l.startsWith('a=rid:'))
-    .join('\r\n');
-}
-
 /** Keeps only the host candidates on the given address (loopback here). */
 export function onlyCandidatesOn(sdp: string, address: string): string {
   return sdp
