@@ -61,7 +61,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx', 'kit/**/*.browser.test.ts'],
-          globalSetup: ['test/kit_global_setup.ts'],
+          globalSetup: ['test/kit_global_setup.ts', 'test/silent_rooms_global_setup.ts'],
           setupFiles: ['test/setup_browser.ts'],
           testTimeout: 30_000,
           browser: {

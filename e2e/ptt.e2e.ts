@@ -1,15 +1,16 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { startKit, type RunningKit } from '../kit/server';
-import type { HostCall, PttJourneySeam } from '../src/services/ptt_journey_seam';
-import { buildWithHooks, expectHome, signIn } from './support';
+import { expectHome, signIn } from './support';
+import { buildNormal, clickLastNotification, finger, inRoom as inRoomOf, micLive, toneCount, tones, voicePhone, type Person } from './voice_support';
 
 /**
- * The radio as a person uses it, at 390×844 with touch. There is no voice server here: the
- * journey build installs fake voice links and a recording web host (VITE_PTT_JOURNEY=1).
- * Someone else talking and EXCON priority come from the stand-in's test controls, the lock
- * screen launch from the fake native side, as noted at each place. Chromium runs without the autoplay switch,
- * so the first touch itself has to start the tones' audio.
+ * The radio as a person uses it, at 390×844 with touch, on the normal build against the
+ * stand-in and its room server: the voice links are the app's own. Someone else talking and
+ * EXCON priority come from the stand-in's test controls, as noted at each place. Tones are
+ * read where Web Audio starts them, the microphone from the page's peer connections, who is
+ * in which room from the room server. Chromium runs without the autoplay switch, so the first
+ * touch itself has to start the tones' audio.
  */
 const DIST = '.tmp/ptt/dist';
 const SHOTS = 'docs/screens';
@@ -22,7 +23,7 @@ let kit: RunningKit;
 
 test.beforeAll(async () => {
   test.setTimeout(180_000);
-  buildWithHooks(DIST, 'page-origin', { VITE_PTT_JOURNEY: '1' });
+  buildNormal(DIST);
   kit = await startKit({ testControls: true, staticDir: DIST });
   mkdirSync(SHOTS, { recursive: true });
 });
@@ -45,58 +46,24 @@ async function floors(): Promise<Array<{ room: string; holderUserId: string; pri
   return ((await res.json()) as { items: Array<{ room: string; holderUserId: string; priority: boolean }> }).items;
 }
 
-type Seamed = { __brivaltPtt: PttJourneySeam };
-const links = (page: Page) => page.evaluate(() => (window as unknown as Seamed).__brivaltPtt.links());
-const clearHost = (page: Page) => page.evaluate(() => (window as unknown as Seamed).__brivaltPtt.clear());
-const launch = (page: Page, action: string) => page.evaluate((a) => (window as unknown as Seamed).__brivaltPtt.launch(a), action);
-const tones = async (page: Page): Promise<HostCall[]> =>
-  (await page.evaluate(() => (window as unknown as Seamed).__brivaltPtt.host())).filter((c) => c.method === 'pttTone');
+const inRoom = (room: string, identity: string, publishing = false): Promise<boolean> => inRoomOf(kit.url, room, identity, publishing);
 
-/** A real finger on the screen (trusted touch events): down now, up or cancel later. */
-async function finger(page: Page, testId: string): Promise<{ up(): Promise<void>; cancel(): Promise<void> }> {
-  const box = (await page.getByTestId(testId).boundingBox())!;
-  const cdp = await page.context().newCDPSession(page);
-  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1 };
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  return {
-    up: async () => {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-      await cdp.detach();
-    },
-    cancel: async () => {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] });
-      await cdp.detach();
-    },
-  };
-}
-
-async function phone(browser: Browser, user: typeof A, options: { permissions?: string[] } = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-    deviceScaleFactor: 2,
-    permissions: options.permissions ?? ['microphone', 'notifications'],
-  });
-  const page = await context.newPage();
-  await page.goto(kit.url);
-  await signIn(page, user.email);
-  await expectHome(page, user.callsign);
-  await page.waitForFunction(() => '__brivaltPtt' in window);
-  // Listening on the own room: the fake link of "ptt-user-<id>" has joined.
-  await expect.poll(async () => (await links(page)).some((l) => l.joined && l.room?.startsWith('ptt-user-'))).toBe(true);
-  return { context, page };
+async function phone(browser: Browser, user: Person, options: { permissions?: string[] } = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const p = await voicePhone(browser, kit.url, user, options);
+  // Listening on the own room: the room server has this phone in "ptt-user-<id>".
+  await expect.poll(() => inRoom(`ptt-user-${user.id}`, user.id), { timeout: 15_000 }).toBe(true);
+  return p;
 }
 
 /**
  * Goes on a net from its row in QUILMAR: a short press on its Talk joins it (the first press
  * of a session runs the radio walkthrough instead of talking; nothing is asked here).
  */
-async function goOnNet(page: Page, net: { id: string; name: string }): Promise<void> {
+async function goOnNet(page: Page, user: Person, net: { id: string; name: string }): Promise<void> {
   await page.getByTestId('tab-quilmar').click();
   await page.getByTestId(`net-talk-${net.id}`).scrollIntoViewIfNeeded();
   await (await finger(page, `net-talk-${net.id}`)).up();
-  await expect.poll(async () => (await links(page)).some((l) => l.joined && !l.closed && l.room === `ptt-net-${net.id}`)).toBe(true);
+  await expect.poll(() => inRoom(`ptt-net-${net.id}`, user.id), { timeout: 15_000 }).toBe(true);
   await expect.poll(floors).toEqual([]);
 }
 
@@ -113,28 +80,29 @@ test('on a net from the Snap camera, hold to talk in the dock: the permit tone s
   await expect(page.getByTestId('ptt-dock-net')).toHaveText(BDE.name);
   await page.getByTestId('ptt-dock').screenshot({ path: `${SHOTS}/ptt-dock-listening.png` });
 
-  await clearHost(page);
+  const mark = await toneCount(page);
   const hold = await finger(page, 'ptt-dock-hold');
   await expect(page.getByTestId('ptt-dock-status')).toHaveText('You are talking');
   await expect(page.getByTestId('ptt-dock-hold')).toHaveText('TALKING');
-  const permit = (await tones(page)).find((t) => t.tone === 'permit');
+  const permit = (await tones(page, mark)).find((t) => t.tone === 'permit');
   expect(permit, 'the permit tone').toBeDefined();
   // The touch itself started the audio: the tone played into a running context.
   expect(permit!.audio).toBe('running');
   expect(await floors()).toEqual([expect.objectContaining({ room: `ptt-net-${BDE.id}`, holderUserId: A.id })]);
-  const link = (await links(page)).find((l) => l.room === `ptt-net-${BDE.id}`)!;
-  expect(link.mic).toBe(true);
+  // The microphone is live and the room server has its track in the net's room.
+  await expect.poll(() => micLive(page)).toBe(true);
+  await expect.poll(() => inRoom(`ptt-net-${BDE.id}`, A.id, true)).toBe(true);
   await page.screenshot({ path: `${SHOTS}/ptt-dock-talking.png` });
   await hold.up();
   await expect(page.getByTestId('ptt-dock-status')).toHaveText('Listening');
   await expect.poll(floors).toEqual([]);
-  expect((await links(page)).find((l) => l.room === `ptt-net-${BDE.id}`)!.mic).toBe(false);
+  await expect.poll(() => micLive(page)).toBe(false);
   await context.close();
 });
 
 test('another member talks: the dock names them and says BUSY; a press plays the busy tone', async ({ browser }) => {
   const { context, page } = await phone(browser, A);
-  await goOnNet(page, BDE);
+  await goOnNet(page, A, BDE);
   await expect(page.getByTestId('ptt-dock-status')).toHaveText('Listening');
   // Someone else keys up on the net (stand-in test control).
   await control('ptt/grant', { email: B.email, target: { kind: 'net', netId: BDE.id } });
@@ -142,9 +110,9 @@ test('another member talks: the dock names them and says BUSY; a press plays the
   await expect(page.getByTestId('ptt-dock-talker')).toHaveText(B.callsign);
   await expect(page.getByTestId('ptt-dock-hold')).toHaveText('BUSY');
   await page.getByTestId('ptt-dock').screenshot({ path: `${SHOTS}/ptt-dock-busy.png` });
-  await clearHost(page);
+  const mark = await toneCount(page);
   const hold = await finger(page, 'ptt-dock-hold');
-  await expect.poll(async () => (await tones(page)).map((t) => t.tone)).toContain('busy');
+  await expect.poll(async () => (await tones(page, mark)).map((t) => t.tone)).toContain('busy');
   await hold.up();
   expect(await floors()).toEqual([expect.objectContaining({ holderUserId: B.id })]);
   await context.close();
@@ -152,7 +120,7 @@ test('another member talks: the dock names them and says BUSY; a press plays the
 
 test('EXCON priority pre-empts this phone: the alert card, then "PRIORITY: … took the net"', async ({ browser }) => {
   const { context, page } = await phone(browser, A);
-  await goOnNet(page, BDE);
+  await goOnNet(page, A, BDE);
   await expect(page.getByTestId('ptt-dock-status')).toHaveText('Listening');
   const hold = await finger(page, 'ptt-dock-hold');
   await expect(page.getByTestId('ptt-dock-status')).toHaveText('You are talking');
@@ -161,7 +129,7 @@ test('EXCON priority pre-empts this phone: the alert card, then "PRIORITY: … t
   await expect(page.getByTestId('ptt-alert-title')).toHaveText('PRIORITY · EXCON MAIN');
   await expect(page.getByTestId('ptt-alert-line')).toHaveText(`Talking on ${BDE.name}…`);
   await expect(page.getByTestId('ptt-dock-status')).toHaveText(`PRIORITY · talking on ${BDE.name}`);
-  expect((await links(page)).find((l) => l.room === `ptt-net-${BDE.id}`)!.mic).toBe(false);
+  await expect.poll(() => micLive(page)).toBe(false);
   await page.screenshot({ path: `${SHOTS}/ptt-alert-priority.png` });
   await hold.up();
   await control('ptt/end', { room: `ptt-net-${BDE.id}`, reason: 'released' });
@@ -203,8 +171,8 @@ test('a direct call from another person: the alert card, and holding "HOLD TO RE
 
 test('the scan sheet: another net made primary, muted and turned down; after a reload the list is back', async ({ browser }) => {
   const { context, page } = await phone(browser, B);
-  await goOnNet(page, BDE);
-  await goOnNet(page, NORTH);
+  await goOnNet(page, B, BDE);
+  await goOnNet(page, B, NORTH);
   await expect(page.getByTestId('ptt-dock-status')).toHaveText('Listening · scanning 1 more');
   await page.getByTestId('ptt-dock-open').click();
   const sheet = page.getByTestId('ptt-scan-sheet');
@@ -218,7 +186,6 @@ test('the scan sheet: another net made primary, muted and turned down; after a r
   await expect(page.getByTestId(`ptt-scan-mute-${BDE.id}`)).toHaveAttribute('title', 'Unmute (priority always plays)');
   await expect(page.getByTestId(`ptt-scan-volume-${BDE.id}`)).toBeDisabled();
   await page.screenshot({ path: `${SHOTS}/ptt-scan-sheet.png` });
-  await expect.poll(async () => (await links(page)).find((l) => l.room === `ptt-net-${NORTH.id}` && !l.closed)?.log.at(-1)).toBe('volume:0.4');
 
   await page.reload();
   await expectHome(page, B.callsign);
@@ -252,20 +219,54 @@ test('the first press asks for the microphone and notifications: "Not now", then
   await context.close();
 });
 
-test('opened from the lock screen: the talk panel talks on the primary net and "Done" closes it', async ({ browser }) => {
+test('opened from the notification of a direct call: the talk panel talks back to the caller and "Done" closes it', async ({ browser }) => {
   const { context, page } = await phone(browser, A);
-  await goOnNet(page, BDE);
+  await goOnNet(page, A, BDE);
   await expect(page.getByTestId('ptt-dock-status')).toHaveText('Listening');
-  // The native side reports the launch (the web has no lock screen).
-  await launch(page, 'talk');
-  await expect(page.getByTestId('ptt-lock-target')).toHaveText(`Talk to ${BDE.name}`);
+  // B talks to A directly (stand-in test control); A's phone shows its notification, which A opens.
+  await control('ptt/grant', { email: B.email, target: { kind: 'user', userId: A.id } });
+  await expect(page.getByTestId('ptt-alert-title')).toHaveText(B.callsign);
+  await control('ptt/end', { room: `ptt-user-${A.id}`, reason: 'released' });
+  expect(await clickLastNotification(page)).toBe(`${B.callsign} — direct`);
+  await expect(page.getByTestId('ptt-lock-target')).toHaveText(`Talk to ${B.callsign}`);
   await page.screenshot({ path: `${SHOTS}/ptt-lock-panel.png` });
   const hold = await finger(page, 'ptt-lock-hold');
   await expect(page.getByTestId('ptt-lock-hold')).toHaveText('TALKING — RELEASE');
   await expect(page.getByTestId('ptt-lock-done')).toBeDisabled();
+  expect(await floors()).toEqual([expect.objectContaining({ room: `ptt-user-${B.id}`, holderUserId: A.id })]);
   await hold.up();
   await expect.poll(floors).toEqual([]);
   await page.getByTestId('ptt-lock-done').click();
   await expect(page.getByTestId('ptt-lock-talk')).toHaveCount(0);
   await context.close();
+});
+
+test('a kit that gives a plain voice address elsewhere: Listen says so, and nothing reaches for the room server', async ({ browser }) => {
+  // The kit's tokens name a room server on another machine without encryption.
+  process.env['LIVEKIT_URL'] = 'ws://10.20.30.40:7880';
+  const plain = await startKit({ testControls: true, staticDir: DIST });
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2, permissions: ['microphone', 'notifications'] });
+    const page = await context.newPage();
+    let sockets = 0;
+    page.on('websocket', (ws) => {
+      if (ws.url().includes('10.20.30.40')) sockets++;
+    });
+    await page.goto(plain.url);
+    await signIn(page, A.email);
+    await expectHome(page, A.callsign);
+    // Listen from the net's own screen, whose live panel says what push-to-talk has to say.
+    await page.getByTestId('tab-quilmar').click();
+    await page.getByTestId(`net-row-${BDE.id}`).locator('.row-title').click();
+    await expect(page.getByTestId('net-screen')).toBeVisible();
+    await page.getByTestId('ptt-net-toggle').click();
+    const sentence = "Could not open the voice link: the kit's voice address is not a secure one. Ask EXCON to check the kit's voice settings.";
+    await expect(page.getByText(sentence)).toBeVisible();
+    await page.screenshot({ path: '.tmp/ptt/plain-voice-address.png' });
+    expect(sockets).toBe(0);
+    await context.close();
+  } finally {
+    delete process.env['LIVEKIT_URL'];
+    await plain.close();
+  }
 });

@@ -11,13 +11,7 @@ let kit: RunningKit;
 
 test.beforeAll(async () => {
   test.setTimeout(120_000);
-  // Fake voice links stand in for the voice server, which this machine does not have.
-  process.env['VITE_PTT_JOURNEY'] = '1';
-  try {
-    buildWithHooks(DIST, 'page-origin');
-  } finally {
-    delete process.env['VITE_PTT_JOURNEY'];
-  }
+  buildWithHooks(DIST, 'page-origin');
   kit = await startKit({ testControls: true, staticDir: DIST });
 });
 

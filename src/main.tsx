@@ -25,8 +25,6 @@ export async function main(): Promise<void> {
   setupIonic({ mode: 'md', rippleEffect: false, swipeBackEnabled: false });
   await lockPortrait().catch(() => undefined);
   const store = getAppStore();
-  // Journey builds talk over fake voice links and record the radio host; the shipped build has neither.
-  if (import.meta.env.VITE_PTT_JOURNEY === '1') (await import('./services/ptt_journey_seam')).installPttJourneySeam(store);
   const secure = await SecureStore.open();
   store.set(secureStoreProvider, secure);
   // The walkthrough's dialogs and the radio bridge load when push-to-talk first asks.

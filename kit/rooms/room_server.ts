@@ -152,6 +152,8 @@ function codecs(): { audio: RTCRtpCodecParameters[]; video: RTCRtpCodecParameter
 function newPeerConnection(keys: DtlsKeys): RTCPeerConnection {
   return new RTCPeerConnection({
     dtls: { keys },
+    // No STUN or TURN: host candidates are all there is (the library's default asks a public server).
+    iceServers: [],
     codecs: codecs(),
     headerExtensions: { audio: [useSdesMid()], video: [useSdesMid(), useSdesRTPStreamId(), useRepairedRtpStreamId()] },
     // Host candidates on loopback only: the stand-in never offers media beyond this machine.
@@ -359,6 +361,7 @@ export class RoomServer {
       }),
     });
     this.broadcast(room, [p], p);
+    if (grant.canSubscribe) this.subscriberPc(p);
     // What the room already publishes.
     for (const o of others) for (const t of o.published.values()) this.maySubscribe(p, t);
     this.options.notice?.(`room ${room.name}: ${grant.identity} joined`);
@@ -606,7 +609,9 @@ export class RoomServer {
       await pc.setRemoteDescription({ type: 'offer', sdp });
       for (const c of p.pendingCandidates.pub.splice(0)) await pc.addIceCandidate(c as never).catch(() => undefined);
       const answer = await pc.createAnswer();
-      await pc.setLocalDescription(answer);
+      // The browser starts the DTLS handshake once it is ready; a first hello from here is often
+      // lost to a browser still checking, and its retry costs a tenth of a second.
+      await pc.setLocalDescription({ type: 'answer', sdp: answer.sdp.replace(/a=setup:active/g, 'a=setup:passive') });
       if (p.gone) return;
       const local = pc.localDescription?.sdp ?? answer.sdp;
       this.send(p, { case: 'answer', value: new SessionDescription({ type: 'answer', sdp: onlyCandidatesOn(local, LOOPBACK), id: sd.id }) });
@@ -711,12 +716,7 @@ export class RoomServer {
   private maySubscribe(s: Participant, t: Published, explicit = false): void {
     if (s.gone || s === t.owner || !s.grant.canSubscribe || (!s.autoSubscribe && !explicit)) return;
     if (s.downs.has(t.sid) || t.owner.published.get(t.sid) !== t) return;
-    let pc = s.sub;
-    if (!pc) {
-      pc = this.peerConnection();
-      s.sub = pc;
-      this.wireCandidates(s, pc, SignalTarget.SUBSCRIBER);
-    }
+    const pc = this.subscriberPc(s);
     const kind = t.info.type === TrackType.VIDEO ? 'video' : 'audio';
     const transceiver = pc.addTransceiver(kind, { direction: 'sendonly' });
     const sender = transceiver.sender as { trackId: string; streamIds: string[] } & typeof transceiver.sender;
@@ -751,6 +751,23 @@ export class RoomServer {
     s.downs.set(t.sid, d);
     t.downs.add(d);
     this.negotiateSubscriber(s);
+  }
+
+  /**
+   * The connection that carries media to a participant. Made and offered at the join, so the
+   * first track to arrive rides a connection already up.
+   */
+  private subscriberPc(s: Participant): RTCPeerConnection {
+    let pc = s.sub;
+    if (!pc) {
+      pc = this.peerConnection();
+      s.sub = pc;
+      this.wireCandidates(s, pc, SignalTarget.SUBSCRIBER);
+      // The client takes its incoming data on this channel.
+      pc.createDataChannel('_reliable');
+      this.negotiateSubscriber(s);
+    }
+    return pc;
   }
 
   private negotiateSubscriber(s: Participant): void {

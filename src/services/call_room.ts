@@ -2,6 +2,7 @@ import { atom } from 'jotai';
 import type { RoomEvent, RoomOptions } from 'livekit-client';
 import { AppException } from '../core/errors';
 import { registerAudioUnlock } from '../platform/audio_unlock';
+import { newLiveKitRoom } from './livekit_room';
 import { withoutSecret } from './ptt_link';
 
 /** A video that a tile can show. */
@@ -214,8 +215,7 @@ export class LiveKitCallRoom implements CallRoom {
 }
 
 async function liveKitCallRoom(options: RoomOptions): Promise<CallRoom> {
-  const { Room } = await import('livekit-client');
-  return new LiveKitCallRoom(new Room(options));
+  return new LiveKitCallRoom(await newLiveKitRoom(options));
 }
 
 const roomFactoryOverride = atom<{ readonly make: CallRoomFactory } | null>(null);
@@ -226,28 +226,4 @@ export const callRoomFactoryProvider = atom(
   (_get, set, make: CallRoomFactory | null) => set(roomFactoryOverride, make ? { make } : null),
 );
 
-/** A room address the phone will not use. */
-export class RoomAddressException extends AppException {
-  constructor() {
-    super('The room address is not a secure one.');
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
-
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
-/** Only an encrypted room address, or an unencrypted one on this phone itself (development). */
-export function checkRoomAddress(url: string): void {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new RoomAddressException();
-  }
-  if (parsed.protocol === 'wss:') return;
-  if (parsed.protocol === 'ws:' && LOOPBACK.has(parsed.hostname)) return;
-  throw new RoomAddressException();
-}
+export { checkRoomAddress, RoomAddressException } from './room_address';

@@ -1,5 +1,7 @@
 import { atom } from 'jotai';
 import { registerAudioUnlock } from '../platform/audio_unlock';
+import { newLiveKitRoom } from './livekit_room';
+import { checkRoomAddress } from './room_address';
 import type { ConnectionState, RoomConnectOptions, RoomEvent, RoomOptions } from 'livekit-client';
 
 /** What a link reports: back after an outage, trying to restore it, or gone for good. */
@@ -14,7 +16,10 @@ export type PttLinkState = (typeof PttLinkState)[keyof typeof PttLinkState];
 export interface PttLink {
   /** Set by the owner before `connect`; reports are dropped while unset. */
   onState: ((state: PttLinkState) => void) | undefined;
-  /** Joins the room; fails with the voice-room client's error. The token is not kept. */
+  /**
+   * Joins the room; fails with the voice-room client's error, or with `RoomAddressException`
+   * for an address that is neither `wss:` nor `ws:` on this device. The token is not kept.
+   */
   connect(url: string, token: string): Promise<void>;
   /** Publishes or unmutes the microphone (on), mutes it (off); nothing before the join. */
   setMic(on: boolean): Promise<void>;
@@ -103,10 +108,8 @@ const CONNECT_OPTIONS: RoomConnectOptions = { autoSubscribe: true };
 
 const RECOVERY_CHECK_MS = 500;
 
-async function liveKitRoom(options: RoomOptions): Promise<VoiceRoom> {
-  const { Room } = await import('livekit-client');
-  return new Room(options);
-}
+/** A LiveKit room that lets go of what a failed join made. */
+export const liveKitRoom: VoiceRoomFactory = (options) => newLiveKitRoom(options);
 
 interface Subscription {
   dispose(): void;
@@ -144,6 +147,8 @@ export class LiveKitPttLink implements PttLink {
   }
 
   async connect(url: string, token: string): Promise<void> {
+    // Checked before anything is made: a plain address elsewhere would carry the token in the clear.
+    checkRoomAddress(url);
     const room = await this.makeRoom(ROOM_OPTIONS);
     this._listener = this.listen(room);
     this._joining = room;

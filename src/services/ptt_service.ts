@@ -12,6 +12,7 @@ import { notifierState } from '../state/notifier_value';
 import { valueOf } from '../state/async_value';
 import { storeOf, type AppStore } from '../state/store';
 import { pttLinkFactoryProvider, type PttLink, type PttLinkFactory, type PttLinkState } from './ptt_link';
+import { RoomAddressException } from './room_address';
 import { pttSoundsProvider, type PttSounds, type PttTone } from './ptt_tones';
 import { MissedTraffic } from './ptt_catch_up';
 import { pendingMediaStoreProvider } from './pending_media_store';
@@ -314,6 +315,8 @@ export const PTT_TEXT = {
   linkFailed: 'Could not open the voice link. Press again; if it keeps failing, turn Wi-Fi or mobile data off and on.',
   linkFailedJoin:
     'Could not open the voice link. Press Listen again; if it keeps failing, turn Wi-Fi or mobile data off and on.',
+  linkInsecure:
+    "Could not open the voice link: the kit's voice address is not a secure one. Ask EXCON to check the kit's voice settings.",
   cannotRecord:
     'No signal to the kit, and this phone could not record. Allow the microphone for BRIVALT, or move to better signal and press again.',
   recording: 'No signal. Recording; it will send when you are back.',
@@ -390,6 +393,8 @@ export class PttController extends Notifier<PttState> {
   private _restored = false;
   private _storingSince: Date | null = null;
   private _offline = false;
+  // The last open failed on the kit's room address, not on the signal.
+  private _insecureRoom = false;
   private _nativeSub: (() => void) | null = null;
   private _keySub: (() => void) | null = null;
   private _meSub: (() => void) | null = null;
@@ -943,8 +948,9 @@ export class PttController extends Notifier<PttState> {
     }
     this._giveBack(floor.floorId);
     if (!link) {
-      if (this._stillHeld(seq)) return this._store(target, seq);
-      this._fail(PTT_TEXT.linkFailed);
+      // Recording for later is for a lost signal; a refused address is said at once.
+      if (this._stillHeld(seq) && !this._insecureRoom) return this._store(target, seq);
+      this._fail(this._insecureRoom ? PTT_TEXT.linkInsecure : PTT_TEXT.linkFailed);
       return 'unavailable';
     }
     this.state = this.state.copyWith({ phase: 'idle', clearTalk: true });
@@ -1238,7 +1244,11 @@ export class PttController extends Notifier<PttState> {
     } catch (error) {
       if (generation === this._generation) {
         this._opening.delete(room);
-        if (!(error instanceof BrivaltApiException && error.statusCode !== undefined && error.statusCode !== null)) {
+        this._insecureRoom = error instanceof RoomAddressException;
+        if (
+          !this._insecureRoom &&
+          !(error instanceof BrivaltApiException && error.statusCode !== undefined && error.statusCode !== null)
+        ) {
           this._offline = true;
         }
       }
@@ -1480,7 +1490,7 @@ export class PttController extends Notifier<PttState> {
       return false;
     }
     this._dropNet(netId);
-    this.state = this.state.copyWith({ message: PTT_TEXT.linkFailedJoin });
+    this.state = this.state.copyWith({ message: this._insecureRoom ? PTT_TEXT.linkInsecure : PTT_TEXT.linkFailedJoin });
     return false;
   }
 
