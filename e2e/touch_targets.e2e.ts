@@ -145,7 +145,7 @@ test('the Snap camera, where to send the photo, the claim sheet and the term pic
   await expectTouchable(page, 'the send-to sheet');
   await page.getByTestId('send-to-excon').click();
   await expect(page.getByTestId('claim-sheet-body')).toBeVisible();
-  await expect(page.getByTestId('claim-sheet-body')).toContainText('SHOOTER · BLUEFOR');
+  await expect(page.getByTestId('claim-sheet-body')).toContainText('SHOOTER · BLUFOR');
   // The sheet scrolls: each part of it is looked at where it stands.
   for (const part of ['claim-photo', 'snap-type-engagement', 'count-plus', 'weapon-chips', 'claim-send']) {
     await page.getByTestId(part).scrollIntoViewIfNeeded();

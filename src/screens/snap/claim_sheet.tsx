@@ -222,7 +222,7 @@ function ClaimSheet({ shooter, target, effect, photo, close }: ClaimSheetArgs & 
           <>
             {shooters.length > 0 && (
               <>
-                <div className="claim-heading">SHOOTER · BLUEFOR</div>
+                <div className="claim-heading">SHOOTER · BLUFOR</div>
                 <div className="card-strip" data-testid="shooter-cards">
                   {shooters.map((u) => (
                     <UnitPickerCard key={u.id} role="shooter" unit={u} selected={shooterText.trim() === u.callsign} onTap={() => tapChip(() => setShooter(u.callsign))} />
