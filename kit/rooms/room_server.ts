@@ -45,7 +45,7 @@ import {
 import type { DtlsKeys } from 'werift';
 import { makeDtlsKeys } from './dtls_keys';
 import { TokenRefused, verifyRoomToken, type RoomGrant } from './token';
-import { candidateAddress, onlyCandidatesOn, sectionsOf } from './sdp';
+import { candidateAddress, isHiddenCandidate, onlyCandidatesOn, sectionsOf, withoutHiddenCandidates } from './sdp';
 import { isVp8KeyframeStart, layerRank } from './layers';
 
 const LOOPBACK = '127.0.0.1';
@@ -605,7 +605,7 @@ export class RoomServer {
         // The client's data channels are accepted; nothing here reads them.
         pc.onDataChannel.subscribe(() => undefined);
       }
-      const sdp = sd.sdp;
+      const sdp = withoutHiddenCandidates(sd.sdp);
       await pc.setRemoteDescription({ type: 'offer', sdp });
       for (const c of p.pendingCandidates.pub.splice(0)) await pc.addIceCandidate(c as never).catch(() => undefined);
       const answer = await pc.createAnswer();
@@ -798,7 +798,7 @@ export class RoomServer {
     const pc = s.sub;
     if (!pc || !s.subBusy) return;
     try {
-      await pc.setRemoteDescription({ type: 'answer', sdp: sd.sdp });
+      await pc.setRemoteDescription({ type: 'answer', sdp: withoutHiddenCandidates(sd.sdp) });
       for (const c of s.pendingCandidates.sub.splice(0)) await pc.addIceCandidate(c as never).catch(() => undefined);
     } catch (error) {
       this.options.notice?.(`room ${s.room.name}: answer of ${s.grant.identity} failed: ${String(error)}`);
@@ -817,12 +817,13 @@ export class RoomServer {
   }
 
   private onTrickle(p: Participant, req: TrickleRequest): void {
-    let init: unknown;
+    let init: { candidate?: unknown };
     try {
-      init = JSON.parse(req.candidateInit);
+      init = JSON.parse(req.candidateInit) as { candidate?: unknown };
     } catch {
       return;
     }
+    if (typeof init.candidate === 'string' && isHiddenCandidate(init.candidate)) return;
     const pub = req.target === SignalTarget.PUBLISHER;
     const pc = pub ? p.pub : p.sub;
     const ready = pc && pc.remoteDescription;

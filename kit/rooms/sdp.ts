@@ -40,6 +40,21 @@ export function onlyCandidatesOn(sdp: string, address: string): string {
     .join('\r\n');
 }
 
+/**
+ * Leaves out a browser's hidden (`.local`) candidates: resolving them would query the LAN by
+ * multicast. The browser's checks to this server's own candidate still find the way.
+ */
+export function withoutHiddenCandidates(sdp: string): string {
+  return sdp
+    .split(/\r\n/)
+    .filter((l) => !l.startsWith('a=candidate:') || !isHiddenCandidate(l))
+    .join('\r\n');
+}
+
+export function isHiddenCandidate(candidate: string): boolean {
+  return (candidate.replace(/^a=/, '').split(' ')[4] ?? '').endsWith('.local');
+}
+
 /** The address of an ICE candidate line (`candidate:...`), when it is a UDP one. */
 export function candidateAddress(candidate: string): string | undefined {
   const bits = candidate.replace(/^a=/, '').split(' ');
