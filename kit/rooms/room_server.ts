@@ -533,7 +533,7 @@ export class RoomServer {
 
   private onAddTrack(p: Participant, req: AddTrackRequest): void {
     // Without the right to publish the request goes unanswered, as the client itself refuses first.
-    if (!p.grant.canPublish) return;
+    if (!p.grant.canPublish || (req.type !== TrackType.AUDIO && req.type !== TrackType.VIDEO)) return;
     for (const t of p.published.values()) {
       if (t.cid === req.cid) {
         this.send(p, { case: 'trackPublished', value: new TrackPublishedResponse({ cid: req.cid, track: t.info }) });
