@@ -26,9 +26,9 @@ const OFFER = [
 describe('session descriptions', () => {
   it('reads each section’s track and direction; a section with port 0 was given up', () => {
     expect(sectionsOf(OFFER)).toEqual([
-      { mid: '0', kind: 'application', trackId: undefined, direction: 'sendrecv' },
-      { mid: '1', kind: 'audio', trackId: 'mic-cid', direction: 'sendonly' },
-      { mid: '2', kind: 'video', trackId: 'cam-cid', direction: 'inactive' },
+      { mid: '0', kind: 'application', trackId: undefined, direction: 'sendrecv', rejected: false },
+      { mid: '1', kind: 'audio', trackId: 'mic-cid', direction: 'sendonly', rejected: false },
+      { mid: '2', kind: 'video', trackId: 'cam-cid', direction: 'inactive', rejected: true },
     ]);
   });
 
