@@ -22,6 +22,7 @@ export function startRoomServer(kit: Kit): RoomServer | undefined {
     apiKey: voice.livekitKey,
     apiSecret: voice.livekitSecret,
     hosts: (room) => voice.issuedRooms.has(room),
+    notice: (line) => kit.notice(line),
   });
   roomsTable(kit).server = server;
   return server;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { AddTrackRequest, SignalRequest, SignalResponse, TrackType } from '@livekit/protocol';
+import { startKit } from '../server';
 import { useKit } from '../../test/kit';
 
 const kit = useKit({ singleDevice: false });
@@ -89,6 +90,30 @@ describe('the room server’s doors', () => {
     ws.send(new SignalRequest({ message: { case: 'ping', value: 1n } }).toBinary());
     await ponged;
     ws.terminate();
-    expect(cases).toEqual(canPublish ? ['join', 'trackPublished', 'pong'] : ['join', 'pong']);
+    // The media connection the server offers at the join is beside the point here.
+    expect(cases.filter((c) => c !== 'offer' && c !== 'trickle')).toEqual(canPublish ? ['join', 'trackPublished', 'pong'] : ['join', 'pong']);
+  });
+});
+
+describe('with LIVEKIT_URL set', () => {
+  it('names that server in its tokens and serves no rooms itself', async () => {
+    const saved = process.env['LIVEKIT_URL'];
+    process.env['LIVEKIT_URL'] = 'wss://voice.example:7880';
+    try {
+      const other = await startKit({ testControls: true, singleDevice: false });
+      try {
+        const t = (await (
+          await fetch(`${other.url}/__test/rooms/token`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ room: 'ptt-net-x', identity: 'u' }) })
+        ).json()) as { url: string; token: string };
+        expect(t.url).toBe('wss://voice.example:7880');
+        expect((await fetch(`${other.url}/rtc/validate?access_token=${t.token}`)).status).toBe(404);
+        expect((await fetch(`${other.url}/__test/rooms`)).status).toBe(409);
+      } finally {
+        await other.close();
+      }
+    } finally {
+      if (saved === undefined) delete process.env['LIVEKIT_URL'];
+      else process.env['LIVEKIT_URL'] = saved;
+    }
   });
 });

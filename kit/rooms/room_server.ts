@@ -45,7 +45,7 @@ import {
 import type { DtlsKeys } from 'werift';
 import { makeDtlsKeys } from './dtls_keys';
 import { TokenRefused, verifyRoomToken, type RoomGrant } from './token';
-import { candidateAddress, onlyCandidatesOn, sectionsOf } from './sdp';
+import { candidateAddress, keepInactiveOpen, isHiddenCandidate, onlyCandidatesOn, sectionsOf, withoutHiddenCandidates } from './sdp';
 import { isVp8KeyframeStart, layerRank } from './layers';
 
 const LOOPBACK = '127.0.0.1';
@@ -119,6 +119,8 @@ interface Participant {
   readonly pendingCandidates: { pub: unknown[]; sub: unknown[] };
   readonly published: Map<string, Published>;
   readonly downs: Map<string, Down>;
+  /** Every transceiver of both connections, also those the library has dropped from its list. */
+  readonly transceivers: Set<RTCRtpTransceiver>;
   graceTimer: ReturnType<typeof setTimeout> | undefined;
   pingTimer: ReturnType<typeof setTimeout> | undefined;
   gone: boolean;
@@ -140,6 +142,19 @@ const sid = (prefix: string): string => `${prefix}_${randomBytes(9).toString('ba
 function continueSequence(sender: RTCRtpTransceiver['sender'], nextSequenceNumber: number): void {
   const s = sender as unknown as { sequenceNumber?: number; seqOffset: number };
   if (s.sequenceNumber !== undefined) s.seqOffset = (s.sequenceNumber + 1 - nextSequenceNumber) & 0xffff;
+}
+
+/**
+ * Closes a connection with every receiver and sender stopped: the library's own close skips
+ * those of sections the other side gave up (and may have dropped them from its list), whose
+ * report loops would then run on for good.
+ */
+function closePeerConnection(pc: RTCPeerConnection, known: Iterable<RTCRtpTransceiver>): void {
+  for (const t of new Set([...pc.getTransceivers(), ...known])) {
+    t.receiver.stop();
+    t.sender.stop();
+  }
+  void pc.close().catch(() => undefined);
 }
 
 function codecs(): { audio: RTCRtpCodecParameters[]; video: RTCRtpCodecParameters[] } {
@@ -333,6 +348,7 @@ export class RoomServer {
       pendingCandidates: { pub: [], sub: [] },
       published: new Map(),
       downs: new Map(),
+      transceivers: new Set(),
       graceTimer: undefined,
       pingTimer: undefined,
       gone: false,
@@ -447,8 +463,8 @@ export class RoomServer {
     const ws = p.ws;
     p.ws = undefined;
     ws?.terminate();
-    void p.pub?.close().catch(() => undefined);
-    void p.sub?.close().catch(() => undefined);
+    if (p.pub) closePeerConnection(p.pub, p.transceivers);
+    if (p.sub) closePeerConnection(p.sub, p.transceivers);
     if (room.participants.size === 0 && this.rooms.get(room.name) === room) this.rooms.delete(room.name);
     this.options.notice?.(`room ${room.name}: ${p.grant.identity} left`);
   }
@@ -533,7 +549,7 @@ export class RoomServer {
 
   private onAddTrack(p: Participant, req: AddTrackRequest): void {
     // Without the right to publish the request goes unanswered, as the client itself refuses first.
-    if (!p.grant.canPublish) return;
+    if (!p.grant.canPublish || (req.type !== TrackType.AUDIO && req.type !== TrackType.VIDEO)) return;
     for (const t of p.published.values()) {
       if (t.cid === req.cid) {
         this.send(p, { case: 'trackPublished', value: new TrackPublishedResponse({ cid: req.cid, track: t.info }) });
@@ -596,6 +612,7 @@ export class RoomServer {
         p.pub = pc;
         this.wireCandidates(p, pc, SignalTarget.PUBLISHER);
         pc.onTrack.subscribe((track) => this.onPublisherTrack(p, track));
+        pc.onRemoteTransceiverAdded.subscribe((t) => p.transceivers.add(t));
         // Media connected: the others see the participant active.
         pc.connectionStateChange.subscribe((state) => {
           if (state !== 'connected' || p.gone || p.state !== ParticipantInfo_State.JOINED) return;
@@ -605,7 +622,7 @@ export class RoomServer {
         // The client's data channels are accepted; nothing here reads them.
         pc.onDataChannel.subscribe(() => undefined);
       }
-      const sdp = sd.sdp;
+      const sdp = withoutHiddenCandidates(sd.sdp);
       await pc.setRemoteDescription({ type: 'offer', sdp });
       for (const c of p.pendingCandidates.pub.splice(0)) await pc.addIceCandidate(c as never).catch(() => undefined);
       const answer = await pc.createAnswer();
@@ -622,6 +639,8 @@ export class RoomServer {
         const sending = s.direction === 'sendonly' || s.direction === 'sendrecv';
         if (t.mid === s.mid && (!sending || (s.trackId !== undefined && s.trackId !== t.cid))) {
           this.unpublish(t, true);
+          // A section given up never carries media again: its reports stop now.
+          if (s.rejected) t.transceiver?.receiver.stop();
         } else if (sending && s.trackId === t.cid && t.mid !== s.mid) {
           t.mid = s.mid;
           t.info.mid = s.mid;
@@ -719,6 +738,7 @@ export class RoomServer {
     const pc = this.subscriberPc(s);
     const kind = t.info.type === TrackType.VIDEO ? 'video' : 'audio';
     const transceiver = pc.addTransceiver(kind, { direction: 'sendonly' });
+    s.transceivers.add(transceiver);
     const sender = transceiver.sender as { trackId: string; streamIds: string[] } & typeof transceiver.sender;
     // The client finds participant and track from the stream and track ids.
     sender.trackId = t.sid;
@@ -787,7 +807,7 @@ export class RoomServer {
       for (const d of s.downs.values()) if (d.transceiver.mid) midToTrackId[d.transceiver.mid] = d.track.sid;
       s.subOfferId += 1;
       const local = pc.localDescription?.sdp ?? offer.sdp;
-      this.send(s, { case: 'offer', value: new SessionDescription({ type: 'offer', sdp: onlyCandidatesOn(local, LOOPBACK), id: s.subOfferId, midToTrackId }) });
+      this.send(s, { case: 'offer', value: new SessionDescription({ type: 'offer', sdp: keepInactiveOpen(onlyCandidatesOn(local, LOOPBACK)), id: s.subOfferId, midToTrackId }) });
     })().catch((error: unknown) => {
       s.subBusy = false;
       this.options.notice?.(`room ${s.room.name}: offer to ${s.grant.identity} failed: ${String(error)}`);
@@ -798,7 +818,7 @@ export class RoomServer {
     const pc = s.sub;
     if (!pc || !s.subBusy) return;
     try {
-      await pc.setRemoteDescription({ type: 'answer', sdp: sd.sdp });
+      await pc.setRemoteDescription({ type: 'answer', sdp: withoutHiddenCandidates(sd.sdp) });
       for (const c of s.pendingCandidates.sub.splice(0)) await pc.addIceCandidate(c as never).catch(() => undefined);
     } catch (error) {
       this.options.notice?.(`room ${s.room.name}: answer of ${s.grant.identity} failed: ${String(error)}`);
@@ -817,12 +837,13 @@ export class RoomServer {
   }
 
   private onTrickle(p: Participant, req: TrickleRequest): void {
-    let init: unknown;
+    let init: { candidate?: unknown };
     try {
-      init = JSON.parse(req.candidateInit);
+      init = JSON.parse(req.candidateInit) as { candidate?: unknown };
     } catch {
       return;
     }
+    if (typeof init.candidate === 'string' && isHiddenCandidate(init.candidate)) return;
     const pub = req.target === SignalTarget.PUBLISHER;
     const pc = pub ? p.pub : p.sub;
     const ready = pc && pc.remoteDescription;

@@ -156,6 +156,25 @@ describe('the stand-in room server', () => {
     // Nothing changes layers now: the late joiner's picture waits for a key frame asked for it.
     const c = await joined(await testToken(room, 'late'));
     await rising(c, 'video', 'frames');
+
+    // The camera goes and the microphone comes: the late joiner's connection, whose first
+    // section was the camera's, takes the change and carries the voice.
+    const { RoomEvent, Track } = await import('livekit-client');
+    const gone = new Promise<void>((ok) => c.once(RoomEvent.TrackUnpublished, () => ok()));
+    await a.localParticipant.unpublishTrack(a.localParticipant.getTrackPublication(Track.Source.Camera)!.track!);
+    await gone;
+    const failures: unknown[] = [];
+    const onReject = (e: PromiseRejectionEvent): void => {
+      failures.push(e.reason);
+    };
+    window.addEventListener('unhandledrejection', onReject);
+    try {
+      await a.localParticipant.setMicrophoneEnabled(true);
+      await rising(c, 'audio', 'packets');
+      expect(failures).toEqual([]);
+    } finally {
+      window.removeEventListener('unhandledrejection', onReject);
+    }
   });
 
   it('takes out a participant whose connection dropped, after a grace', async () => {

@@ -6,6 +6,8 @@ export interface OfferedSection {
   /** The sender's track id (the client's `cid`), when the section carries a track. */
   readonly trackId: string | undefined;
   readonly direction: string;
+  /** Given up: port 0. */
+  readonly rejected: boolean;
 }
 
 /** The media sections of a description, in order. */
@@ -26,10 +28,21 @@ export function sectionsOf(sdp: string): OfferedSection[] {
       } else if (/^a=(sendrecv|sendonly|recvonly|inactive)$/.test(l.trim())) direction = l.trim().slice(2);
     }
     // A port of 0 is a section the sender took back.
-    if (/^\S+ 0 /.test(part)) direction = 'inactive';
-    out.push({ mid, kind, trackId, direction });
+    const rejected = /^\S+ 0 /.test(part);
+    if (rejected) direction = 'inactive';
+    out.push({ mid, kind, trackId, direction, rejected });
   }
   return out;
+}
+
+/**
+ * Keeps sections that no longer carry a track open (inactive, port 9) instead of given up (port 0).
+ * A section given up loses its transport; when it was the first of the BUNDLE group, whose
+ * transport all the others share, the browser would move them to a new one that this server
+ * never connects.
+ */
+export function keepInactiveOpen(sdp: string): string {
+  return sdp.replace(/^m=(\w+) 0 /gm, 'm=$1 9 ');
 }
 
 /** Keeps only the host candidates on the given address (loopback here). */
@@ -38,6 +51,21 @@ export function onlyCandidatesOn(sdp: string, address: string): string {
     .split(/\r\n/)
     .filter((l) => !l.startsWith('a=candidate:') || candidateAddress(l.slice(2)) === address)
     .join('\r\n');
+}
+
+/**
+ * Leaves out a browser's hidden (`.local`) candidates: resolving them would query the LAN by
+ * multicast. The browser's checks to this server's own candidate still find the way.
+ */
+export function withoutHiddenCandidates(sdp: string): string {
+  return sdp
+    .split(/\r\n/)
+    .filter((l) => !l.startsWith('a=candidate:') || !isHiddenCandidate(l))
+    .join('\r\n');
+}
+
+export function isHiddenCandidate(candidate: string): boolean {
+  return (candidate.replace(/^a=/, '').split(' ')[4] ?? '').endsWith('.local');
 }
 
 /** The address of an ICE candidate line (`candidate:...`), when it is a UDP one. */
