@@ -78,7 +78,7 @@ test('on a net from the Snap camera, hold to talk in the dock: the permit tone s
   await page.getByTestId('snap-close').click();
   await expect(page.getByTestId('ptt-dock-status')).toHaveText('Listening');
   await expect(page.getByTestId('ptt-dock-net')).toHaveText(BDE.name);
-  await page.getByTestId('ptt-dock').screenshot({ path: `${SHOTS}/ptt-dock-listening.png` });
+  await page.screenshot({ path: `${SHOTS}/ptt-dock-listening.png`, scale: 'css' });
 
   const mark = await toneCount(page);
   const hold = await finger(page, 'ptt-dock-hold');
@@ -92,7 +92,7 @@ test('on a net from the Snap camera, hold to talk in the dock: the permit tone s
   // The microphone is live and the room server has its track in the net's room.
   await expect.poll(() => micLive(page)).toBe(true);
   await expect.poll(() => inRoom(`ptt-net-${BDE.id}`, A.id, true)).toBe(true);
-  await page.screenshot({ path: `${SHOTS}/ptt-dock-talking.png` });
+  await page.screenshot({ path: `${SHOTS}/ptt-dock-talking.png`, scale: 'css' });
   await hold.up();
   await expect(page.getByTestId('ptt-dock-status')).toHaveText('Listening');
   await expect.poll(floors).toEqual([]);
@@ -109,7 +109,7 @@ test('another member talks: the dock names them and says BUSY; a press plays the
   await expect(page.getByTestId('ptt-dock-status')).toHaveText(`Talking on ${BDE.name}`);
   await expect(page.getByTestId('ptt-dock-talker')).toHaveText(B.callsign);
   await expect(page.getByTestId('ptt-dock-hold')).toHaveText('BUSY');
-  await page.getByTestId('ptt-dock').screenshot({ path: `${SHOTS}/ptt-dock-busy.png` });
+  await page.screenshot({ path: `${SHOTS}/ptt-dock-busy.png`, scale: 'css' });
   const mark = await toneCount(page);
   const hold = await finger(page, 'ptt-dock-hold');
   await expect.poll(async () => (await tones(page, mark)).map((t) => t.tone)).toContain('busy');
@@ -130,7 +130,7 @@ test('EXCON priority pre-empts this phone: the alert card, then "PRIORITY: … t
   await expect(page.getByTestId('ptt-alert-line')).toHaveText(`Talking on ${BDE.name}…`);
   await expect(page.getByTestId('ptt-dock-status')).toHaveText(`PRIORITY · talking on ${BDE.name}`);
   await expect.poll(() => micLive(page)).toBe(false);
-  await page.screenshot({ path: `${SHOTS}/ptt-alert-priority.png` });
+  await page.screenshot({ path: `${SHOTS}/ptt-alert-priority.png`, scale: 'css' });
   await hold.up();
   await control('ptt/end', { room: `ptt-net-${BDE.id}`, reason: 'released' });
   await expect(page.getByTestId('ptt-alert-line')).toHaveText(`Over on ${BDE.name}`);
@@ -152,7 +152,7 @@ test('a direct call from another person: the alert card, and holding "HOLD TO RE
   await expect(talkToA).toHaveAttribute('aria-label', `Talking to ${A.callsign}. Release to end.`);
   await expect(a.page.getByTestId('ptt-alert-title')).toHaveText(B.callsign);
   await expect(a.page.getByTestId('ptt-alert-line')).toHaveText('Talking to you…');
-  await a.page.screenshot({ path: `${SHOTS}/ptt-alert-direct.png` });
+  await a.page.screenshot({ path: `${SHOTS}/ptt-alert-direct.png`, scale: 'css' });
   await bTalks.up();
   await expect(a.page.getByTestId('ptt-alert-line')).toHaveText('Over');
 
@@ -185,7 +185,7 @@ test('the scan sheet: another net made primary, muted and turned down; after a r
   await page.getByTestId(`ptt-scan-mute-${BDE.id}`).click();
   await expect(page.getByTestId(`ptt-scan-mute-${BDE.id}`)).toHaveAttribute('title', 'Unmute (priority always plays)');
   await expect(page.getByTestId(`ptt-scan-volume-${BDE.id}`)).toBeDisabled();
-  await page.screenshot({ path: `${SHOTS}/ptt-scan-sheet.png` });
+  await page.screenshot({ path: `${SHOTS}/ptt-scan-sheet.png`, scale: 'css' });
 
   await page.reload();
   await expectHome(page, B.callsign);
@@ -208,7 +208,7 @@ test('the first press asks for the microphone and notifications: "Not now", then
   await press.up();
   await page.getByTestId('ptt-permission-not-now').click();
   await expect(dialog.locator('h2')).toHaveText('Hear the net with the screen off');
-  await page.screenshot({ path: `${SHOTS}/ptt-permission.png` });
+  await page.screenshot({ path: `${SHOTS}/ptt-permission.png`, scale: 'css' });
   await page.getByTestId('ptt-permission-allow').click();
   await expect(dialog).toHaveCount(0);
   // The web has no special permissions: two dialogs only; the next press asks nothing.
@@ -229,7 +229,7 @@ test('opened from the notification of a direct call: the talk panel talks back t
   await control('ptt/end', { room: `ptt-user-${A.id}`, reason: 'released' });
   expect(await clickLastNotification(page)).toBe(`${B.callsign} — direct`);
   await expect(page.getByTestId('ptt-lock-target')).toHaveText(`Talk to ${B.callsign}`);
-  await page.screenshot({ path: `${SHOTS}/ptt-lock-panel.png` });
+  await page.screenshot({ path: `${SHOTS}/ptt-lock-panel.png`, scale: 'css' });
   const hold = await finger(page, 'ptt-lock-hold');
   await expect(page.getByTestId('ptt-lock-hold')).toHaveText('TALKING — RELEASE');
   await expect(page.getByTestId('ptt-lock-done')).toBeDisabled();
