@@ -84,7 +84,8 @@ describe('a screen that throws keeps its fault to its own place', () => {
     // The roster is built at once behind the chat tab: its fault stays in its slot.
     const fault = await within(screen.getByTestId('tab-slot-2')).findByTestId('tab-fault-2');
     expect(fault.textContent).toContain(SCREEN_FAULT_TITLE);
-    expect(within(screen.getByTestId('tab-slot-1')).getByTestId('threads-screen')).toBeTruthy();
+    // The chat tab's screen may still be loading its code.
+    expect(await within(screen.getByTestId('tab-slot-1')).findByTestId('threads-screen', undefined, { timeout: 10_000 })).toBeTruthy();
     const netRows = () => screen.getByTestId('threads-screen').querySelectorAll('[data-testid^="net-row-"]').length;
     await waitFor(() => expect(netRows()).toBeGreaterThan(0));
 
