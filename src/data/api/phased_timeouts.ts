@@ -115,8 +115,8 @@ function loadNodeTransport(): Promise<NodeTransport> {
 function httpPhases(limits: PhaseLimits): AxiosAdapter {
   const http = axios.getAdapter('http');
   return async (config: InternalAxiosRequestConfig) => {
-    const { phasedTransport } = await loadNodeTransport();
-    return http({ ...config, transport: phasedTransport(limits) });
+    const { phasedTransport, plainRequest } = await loadNodeTransport();
+    return plainRequest(config, limits) ?? http({ ...config, transport: phasedTransport(limits) });
   };
 }
 
