@@ -25,16 +25,32 @@ export const CODE_OF: Readonly<Record<PhaseKind, string>> = {
 /** One timer that is re-armed for each phase; `fire` gets the phase that ran out. */
 export class PhaseTimer {
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private kind: PhaseKind = 'connectionTimeout';
+  private ms: number | undefined;
   constructor(private readonly fire: (kind: PhaseKind) => void) {}
 
   arm(kind: PhaseKind, ms: number | undefined): void {
+    this.kind = kind;
+    // The same limit again (an answer's every chunk) restarts the running timer under Node.
+    const running = this.timer as { refresh?: () => unknown } | undefined;
+    if (ms !== undefined && ms === this.ms && typeof running?.refresh === 'function') {
+      running.refresh();
+      return;
+    }
     this.stop();
-    if (ms !== undefined) this.timer = setTimeout(() => this.fire(kind), ms);
+    this.ms = ms;
+    if (ms === undefined) return;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.ms = undefined;
+      this.fire(this.kind);
+    }, ms);
   }
 
   stop(): void {
     clearTimeout(this.timer);
     this.timer = undefined;
+    this.ms = undefined;
   }
 }
 

@@ -85,15 +85,17 @@ export function plainRequest(config: InternalAxiosRequestConfig, limits: PhaseLi
   if (config.onUploadProgress || config.onDownloadProgress || config.maxRate || config.socketPath || config.lookup || config.family) return undefined;
   const url = plainUrl(config);
   if (!url) return undefined;
-  const body = typeof data === 'string' ? Buffer.from(data, 'utf8') : undefined;
+  // Kept as text: Node writes a text body in one piece with the headers.
+  const body = typeof data === 'string' ? data : undefined;
+  const bodyBytes = body === undefined ? 0 : Buffer.byteLength(body, 'utf8');
   const maxBody = config.maxBodyLength ?? -1;
-  if (body && maxBody > -1 && body.length > maxBody) return undefined;
+  if (body !== undefined && maxBody > -1 && bodyBytes > maxBody) return undefined;
   const maxContent = config.maxContentLength ?? -1;
   const headers = AxiosHeaders.from(config.headers);
   headers.set('User-Agent', `axios/${axios.VERSION}`, false);
   // Asked for as is: this path reads no compressed answer.
   headers.set('Accept-Encoding', 'identity');
-  if (body) headers.setContentLength(body.length, false);
+  if (body !== undefined) headers.setContentLength(bodyBytes, false);
   const secure = url.protocol === 'https:';
   const options: RequestOptions = {
     protocol: url.protocol,
@@ -159,6 +161,7 @@ export function plainRequest(config: InternalAxiosRequestConfig, limits: PhaseLi
       return;
     }
     req.on('error', (error) => fail(AxiosError.from(error, undefined, config, req)));
-    req.end(body);
+    if (body === undefined) req.end();
+    else req.end(body, 'utf8');
   });
 }
