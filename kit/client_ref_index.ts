@@ -1,8 +1,8 @@
 /**
  * The first record of a list with a given key, found without a scan of the whole list: a
  * de-duplicating post looks its client reference up every time, and a drain posts a
- * thousand. The list is only ever appended to; a list replaced, shortened or changed under a
- * key is indexed again.
+ * thousand. Records are appended and keep their reference; a list replaced or shortened, or a
+ * record found no longer under its key, is indexed again.
  */
 export class ClientRefIndex<T> {
   private list: readonly T[] | undefined;
