@@ -85,5 +85,6 @@ describe('a plain request sent straight through the phased transport', () => {
     expect(plainRequest(config({ params: { limit: '100' } }), LIMITS)).toBeUndefined();
     expect(plainRequest(config({ responseType: 'arraybuffer' }), LIMITS)).toBeUndefined();
     expect(plainRequest(config({ signal: new AbortController().signal }), LIMITS)).toBeUndefined();
+    expect(plainRequest(config({ baseURL: server.url.replace('//', '//user:pw@') }), LIMITS)).toBeUndefined();
   });
 });

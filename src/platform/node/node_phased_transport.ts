@@ -63,6 +63,8 @@ function plainUrl(config: InternalAxiosRequestConfig): URL | undefined {
   const full = base && !ABSOLUTE_URL.test(url) ? (url ? base.replace(/\/?\/$/, '') + '/' + url.replace(/^\/+/, '') : base) : url;
   try {
     const parsed = new URL(full);
+    // Credentials in the address are axios's to turn into a header.
+    if (parsed.username || parsed.password) return undefined;
     return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed : undefined;
   } catch {
     return undefined;
@@ -82,6 +84,7 @@ export function plainRequest(config: InternalAxiosRequestConfig, limits: PhaseLi
   if (type !== undefined && type !== 'json' && type !== 'text') return undefined;
   if (config.responseEncoding !== undefined && config.responseEncoding !== 'utf8') return undefined;
   if (config.params !== undefined || config.auth || config.signal || config.cancelToken || config.timeout || config.proxy) return undefined;
+  if (config.allowAbsoluteUrls === false) return undefined;
   if (config.onUploadProgress || config.onDownloadProgress || config.maxRate || config.socketPath || config.lookup || config.family) return undefined;
   const url = plainUrl(config);
   if (!url) return undefined;
