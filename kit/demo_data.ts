@@ -164,8 +164,20 @@ export interface DemoWorld {
   uploads: ReceivedUpload[];
 }
 
+const ID_BYTES = 6;
+// Drawn a few hundred ids at a time: a call to the system's randomness per id costs more
+// than the rest of a post.
+let idPool = Buffer.alloc(0);
+let idAt = 0;
+
 export function newId(prefix: string): string {
-  return `${prefix}-${randomBytes(6).toString('hex')}`;
+  if (idAt + ID_BYTES > idPool.length) {
+    idPool = randomBytes(ID_BYTES * 256);
+    idAt = 0;
+  }
+  const hex = idPool.toString('hex', idAt, idAt + ID_BYTES);
+  idAt += ID_BYTES;
+  return `${prefix}-${hex}`;
 }
 
 export function sha256Hex(data: Buffer): string {

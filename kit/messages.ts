@@ -1,6 +1,7 @@
 import { body, fail, reply, type KitModule } from './context';
 import type { Kit } from './kit';
 import type { KitUser } from './users';
+import { ClientRefIndex } from './client_ref_index';
 import {
   callsignOf,
   demoWorld,
@@ -129,6 +130,9 @@ export function chatPostsByClientRef(kit: Kit): Map<string, number> {
 
 export const messagesModule: KitModule = (api, _test, kit) => {
   const world = () => demoWorld(kit);
+  const messagesByRef = new ClientRefIndex<KitChatMessage>((m) =>
+    m.clientRef !== undefined ? `${m.threadId}\n${m.fromUserId}\n${m.clientRef}` : undefined,
+  );
 
   /** The thread, when the caller is one of its members. */
   const memberThread = (id: string | undefined, user: KitUser): KitThread => {
@@ -208,7 +212,7 @@ export const messagesModule: KitModule = (api, _test, kit) => {
       // Counted before the de-duplication, so tests can tell what the phone actually sent.
       const posts = chatPostsByClientRef(kit);
       posts.set(clientRef, (posts.get(clientRef) ?? 0) + 1);
-      const earlier = w.messages.find((m) => m.threadId === t.id && m.fromUserId === user.id && m.clientRef === clientRef);
+      const earlier = messagesByRef.find(w.messages, `${t.id}\n${user.id}\n${clientRef}`);
       if (earlier) return reply(201, chatMessageJson(kit, earlier));
     }
     if (!text.trim() && photoIds.length === 0) fail(400, 'message is empty');

@@ -5,6 +5,7 @@ import { parseIsoTime } from '../src/core/iso_time';
 import { FormatException } from '../src/core/errors';
 import { demoWorld, dropUndefined, iso, limitParam, newId, sha256Hex, type KitPhoto, type KitSnap } from './demo_data';
 import { recordUpload } from './radio';
+import { ClientRefIndex } from './client_ref_index';
 
 const SNAP_TYPES = new Set(['engagement', 'casualty', 'equipment', 'safety', 'note']);
 const MAX_PHOTO_BYTES = 20 * 1024 * 1024;
@@ -71,6 +72,7 @@ const DECISIONS: Record<string, string> = { adjudicated: 'adjudicated', overrule
 
 export const snapsModule: KitModule = (api, test, kit) => {
   const world = () => demoWorld(kit);
+  const snapsByRef = new ClientRefIndex<KitSnap>((s) => (s.clientRef !== undefined ? `${s.capturedById}\n${s.clientRef}` : undefined));
 
   const canSeePhoto = (user: KitUser, p: KitPhoto): boolean => {
     if (p.threadId !== undefined) {
@@ -124,7 +126,7 @@ export const snapsModule: KitModule = (api, test, kit) => {
     const clientRef = b['clientRef'];
     if (clientRef !== undefined && typeof clientRef !== 'string') fail(400, 'clientRef must be text');
     if (clientRef !== undefined) {
-      const earlier = w.snaps.find((s) => s.capturedById === user.id && s.clientRef === clientRef);
+      const earlier = snapsByRef.find(w.snaps, `${user.id}\n${clientRef}`);
       if (earlier) return reply(201, snapJson(earlier));
     }
     const captured = b['capturedAt'];

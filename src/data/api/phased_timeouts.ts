@@ -25,16 +25,32 @@ export const CODE_OF: Readonly<Record<PhaseKind, string>> = {
 /** One timer that is re-armed for each phase; `fire` gets the phase that ran out. */
 export class PhaseTimer {
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private kind: PhaseKind = 'connectionTimeout';
+  private ms: number | undefined;
   constructor(private readonly fire: (kind: PhaseKind) => void) {}
 
   arm(kind: PhaseKind, ms: number | undefined): void {
+    this.kind = kind;
+    // The same limit again (an answer's every chunk) restarts the running timer under Node.
+    const running = this.timer as { refresh?: () => unknown } | undefined;
+    if (ms !== undefined && ms === this.ms && typeof running?.refresh === 'function') {
+      running.refresh();
+      return;
+    }
     this.stop();
-    if (ms !== undefined) this.timer = setTimeout(() => this.fire(kind), ms);
+    this.ms = ms;
+    if (ms === undefined) return;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.ms = undefined;
+      this.fire(this.kind);
+    }, ms);
   }
 
   stop(): void {
     clearTimeout(this.timer);
     this.timer = undefined;
+    this.ms = undefined;
   }
 }
 
@@ -115,8 +131,8 @@ function loadNodeTransport(): Promise<NodeTransport> {
 function httpPhases(limits: PhaseLimits): AxiosAdapter {
   const http = axios.getAdapter('http');
   return async (config: InternalAxiosRequestConfig) => {
-    const { phasedTransport } = await loadNodeTransport();
-    return http({ ...config, transport: phasedTransport(limits) });
+    const { phasedTransport, plainRequest } = await loadNodeTransport();
+    return plainRequest(config, limits) ?? http({ ...config, transport: phasedTransport(limits) });
   };
 }
 
