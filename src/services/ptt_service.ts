@@ -1291,11 +1291,28 @@ export class PttController extends Notifier<PttState> {
         }
         // An end event lost while the link was down would leave its floor for ever.
         this._quietly(() => this._reconcileFloors());
+        this._resumeTalk(room, link);
         break;
       }
     }
     this._syncNetStatus();
     this._sync();
+  }
+
+  /**
+   * A full reconnect of the voice-room client leaves the microphone off: a talk still held in
+   * that room asks for it again, so it is heard again rather than shown as talking in silence.
+   */
+  private _resumeTalk(room: string, link: PttLink): void {
+    const talkingHere = (): boolean => this.state.phase === 'talking' && this.state.talkTarget?.room === room;
+    if (!talkingHere()) return;
+    void link.setMic(true).then(
+      () => {
+        // Let go while the microphone was switching on again: it must not stay live.
+        if (!talkingHere()) void link.setMic(false).catch(() => undefined);
+      },
+      () => undefined,
+    );
   }
 
   /** Missed-traffic catch-up of a room that was down since the given time; never fails. */

@@ -320,3 +320,38 @@ describe('the permission walkthrough before the first press', () => {
     expect(r.links.made.filter((l) => l.room === 'ptt-net-alpha')).toHaveLength(1);
   });
 });
+
+describe('a talk held across an outage of its room', () => {
+  it.each([
+    ['still held: the microphone is asked for again, so the talk is heard again', false, true],
+    ['let go during the outage: the microphone stays off', true, false],
+  ])('%s', async (_case, releaseFirst, micAfter) => {
+    const r = await listening();
+    expect(await r.controller.press(NET)).toBe('talking');
+    const link = r.links.made.find((l) => l.room === 'ptt-net-alpha')!;
+    link.report('reconnecting');
+    // A full reconnect of the voice-room client leaves the microphone unpublished.
+    link.mic = false;
+    if (releaseFirst) await r.controller.release();
+    link.report('connected');
+    await settle();
+    expect(link.mic).toBe(micAfter);
+    expect(r.controller.state.phase).toBe(releaseFirst ? 'idle' : 'talking');
+  });
+
+  it('let go while the microphone switches on again: it ends off', async () => {
+    const r = await listening();
+    expect(await r.controller.press(NET)).toBe('talking');
+    const link = r.links.made.find((l) => l.room === 'ptt-net-alpha')!;
+    link.report('reconnecting');
+    link.mic = false;
+    link.holdMic();
+    link.report('connected');
+    await settle();
+    await r.controller.release();
+    link.finishMic();
+    await settle();
+    expect(link.mic).toBe(false);
+    expect(link.log.slice(-1)).toEqual(['mic:false']);
+  });
+});
