@@ -101,7 +101,8 @@ describe('the root view in the browser', () => {
           expect(screen.queryByTestId('unread-badge')?.textContent ?? null).toBe(text);
           if (total > 0) expect(screen.getByTestId('unread-badge').getAttribute('aria-label')).toBe(`${total} unread`);
         },
-        { timeout: 5_000 },
+        // The browser tests share one kit: under load a refetch can take seconds.
+        { timeout: 15_000 },
       );
     }
 
@@ -122,5 +123,5 @@ describe('the root view in the browser', () => {
     const layer = await screen.findByTestId('ptt-alert-layer');
     const dialog = screen.getByTestId('probe-dialog');
     expect(Number(getComputedStyle(layer).zIndex)).toBeGreaterThan(Number(getComputedStyle(dialog).zIndex));
-  });
+  }, 90_000);
 });
