@@ -64,6 +64,9 @@ export default defineConfig({
           globalSetup: ['test/kit_global_setup.ts', 'test/silent_rooms_global_setup.ts'],
           setupFiles: ['test/setup_browser.ts'],
           testTimeout: 30_000,
+          // The files share one kit and its demo users, each signed in on one phone at a time, and
+          // their faults are set per user: two files at once would sign each other out.
+          fileParallelism: false,
           browser: {
             enabled: true,
             headless: true,
