@@ -4,11 +4,11 @@ import { buildApiClient, resetRefreshStateForTests } from '../src/data/api/api_c
 import { PttApi } from '../src/data/api/ptt_api';
 import { BrivaltUser } from '../src/data/models/auth';
 import { PttTarget } from '../src/data/models/ptt';
-import { FakePttLinks } from '../src/platform/fake/fake_ptt_link';
-import { FakePttPlatform } from '../src/platform/fake/fake_ptt_platform';
-import { PttController, type PttFloorApi } from '../src/services/ptt_service';
-import type { PttStoreForward } from '../src/services/ptt_store_forward';
-import type { PttSounds, PttTone } from '../src/services/ptt_tones';
+import { FakePttLinks } from '../src/testing/fake_ptt_link';
+import { FakePttPlatform } from '../src/testing/fake_ptt_platform';
+import { PttController, type PttFloorApi } from '../src/services/ptt/controller';
+import type { PttStoreForward } from '../src/services/ptt/store_forward';
+import type { PttSounds, PttTone } from '../src/services/ptt/tones';
 import { newStore } from '../src/state/store';
 import { signInAt } from '../test/sign_in';
 import type { BenchResult } from './run';

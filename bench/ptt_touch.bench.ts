@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import { startKit } from '../kit/server';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium';
-import { buildPttToneWav } from '../src/services/ptt_tones';
+import { buildPttToneWav } from '../src/services/ptt/tones';
 import { median, percentile } from './stats';
 import type { BenchResult } from './run';
 

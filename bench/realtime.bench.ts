@@ -5,7 +5,7 @@ import { MessagesApi } from '../src/data/api/messages_api';
 import { PttApi } from '../src/data/api/ptt_api';
 import { PttTarget } from '../src/data/models/ptt';
 import { signInAt } from '../test/sign_in';
-import { NetMessageCreated, RealtimeService } from '../src/services/realtime_service';
+import { NetMessageCreated, RealtimeService } from '../src/services/session/realtime';
 import type { BenchResult } from './run';
 import { median, percentile } from './stats';
 

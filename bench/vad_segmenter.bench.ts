@@ -1,4 +1,4 @@
-import { VadSegmenter } from '../src/services/vad_segmenter';
+import { VadSegmenter } from '../src/services/line_in/vad_segmenter';
 import type { BenchResult } from './run';
 import { median } from './stats';
 

@@ -7,7 +7,7 @@ import { chromium, expect, test, type BrowserContext, type Page } from '@playwri
 import { startKit, type RunningKit } from '../kit/server';
 import { connectionSwitch, queueReceipts } from '../kit/queue_controls';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium';
-import type { HookFile, QueueE2eHook } from '../src/services/queue_e2e_hook';
+import type { HookFile, QueueE2eHook } from '../src/testing/queue_hook';
 import { scenePhoto } from './chat_support';
 import { buildWithHooks, expectHome, signIn } from './support';
 

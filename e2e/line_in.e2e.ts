@@ -4,8 +4,8 @@ import { expect, test, type Page } from '@playwright/test';
 import { startKit, type RunningKit } from '../kit/server';
 import { demoWorld } from '../kit/demo_data';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium';
-import type { RadioE2eHook } from '../src/services/radio_e2e_hook';
-import { VadSegmenter, type VadSegment } from '../src/services/vad_segmenter';
+import type { RadioE2eHook } from '../src/testing/radio_hook';
+import { VadSegmenter, type VadSegment } from '../src/services/line_in/vad_segmenter';
 import { buildWithHooks, expectHome, signIn } from './support';
 
 /**

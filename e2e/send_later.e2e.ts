@@ -6,8 +6,8 @@ import { startKit, type RunningKit } from '../kit/server';
 import { demoWorld } from '../kit/demo_data';
 import { connectionSwitch } from '../kit/queue_controls';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium';
-import type { QueueE2eHook } from '../src/services/queue_e2e_hook';
-import type { RadioE2eHook } from '../src/services/radio_e2e_hook';
+import type { QueueE2eHook } from '../src/testing/queue_hook';
+import type { RadioE2eHook } from '../src/testing/radio_hook';
 import { buildWithHooks, expectHome, signIn } from './support';
 
 /**

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync, statSync } from 'node:fs';
 import { expect, type Page } from '@playwright/test';
-import type { QueueE2eHook } from '../src/services/queue_e2e_hook';
+import type { QueueE2eHook } from '../src/testing/queue_hook';
 
 export const PASSWORD = 'field-demo';
 

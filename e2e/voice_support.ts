@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { buildPttToneWav, PttTone } from '../src/services/ptt_tones';
+import { buildPttToneWav, PttTone } from '../src/services/ptt/tones';
 import { chromiumArgs } from '../scripts/chromium';
 import { buildWithHooks, expectHome, signIn } from './support';
 

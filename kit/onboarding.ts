@@ -1,6 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import QRCode from 'qrcode';
-import { INVITE_ALPHABET, inviteTag } from '../src/services/invite_code';
+import { INVITE_ALPHABET, inviteTag } from '../src/services/session/invite_code';
 import { body, fail, reply, type KitModule } from './context';
 import type { Kit } from './kit';
 import { BadRequestError, pkiOf } from './tls';

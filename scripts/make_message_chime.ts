@@ -1,7 +1,7 @@
 // Writes the chime of a new message, public/sounds/message.wav: two short bell notes, a fifth
 // apart, mono 16-bit PCM. Run with `npx tsx scripts/make_message_chime.ts`.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { wrapPcmAsWav } from '../src/services/audio_clip_encoder';
+import { wrapPcmAsWav } from '../src/services/ptt/radio_bridge';
 
 const RATE = 22050;
 const NOTES = [

@@ -21,7 +21,7 @@ export function BrivaltApp(): ReactNode {
       onAppLifecycle((state) => {
         // Whatever the session: the drain itself decides what can be sent.
         if (state === 'resumed') {
-          void import('./services/queue_service')
+          void import('./services/queue/service')
             .then((m) => store.get(m.queueServiceProvider).drain())
             .catch(() => undefined);
         }
@@ -34,7 +34,7 @@ export function BrivaltApp(): ReactNode {
     if (!afterFirstFrame) return;
     let stop: (() => void) | undefined;
     let live = true;
-    void Promise.all([import('./services/realtime_service'), import('./services/chat_outbox')]).then(([realtime, outbox]) => {
+    void Promise.all([import('./services/session/realtime'), import('./services/chat/outbox')]).then(([realtime, outbox]) => {
       if (!live) return;
       stop = realtime.onRealtimeReconnect(store, () => void store.get(outbox.chatOutboxProvider).drain().catch(() => undefined));
     });

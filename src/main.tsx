@@ -13,10 +13,10 @@ import { Provider } from 'jotai';
 import { BrivaltApp } from './app';
 import { getAppStore } from './state/store';
 import { SecureStore, secureStoreProvider } from './data/secure_store';
-import { applyKitTls } from './services/kit_identity';
-import { runWithTelemetry } from './services/telemetry';
+import { applyKitTls } from './services/session/kit_identity';
+import { runWithTelemetry } from './telemetry';
 import { lockPortrait } from './platform/orientation';
-import { DeferredPttPermissionAsker, pttPermissionAskerProvider } from './services/ptt_permission';
+import { DeferredPttPermissionAsker, pttPermissionAskerProvider } from './services/ptt/permission';
 import { keepAppOnDevice } from './platform/offline_start';
 import { setupIonic } from './widgets/ionic';
 
@@ -33,7 +33,7 @@ export async function main(): Promise<void> {
     new DeferredPttPermissionAsker(async () => {
       const [{ DialogPttPermissionAsker }, { RadioPlatformBridge }] = await Promise.all([
         import('./screens/ptt/ptt_radio_widgets'),
-        import('./services/audio_clip_encoder'),
+        import('./services/ptt/radio_bridge'),
       ]);
       return new DialogPttPermissionAsker(secure, RadioPlatformBridge.instance);
     }),
@@ -50,5 +50,5 @@ export async function main(): Promise<void> {
 
 void main();
 
-// Journeys drive the radio services from the page; only a build made for them carries the hook.
-if (import.meta.env.VITE_E2E_HOOKS === '1') void import('./services/radio_e2e_hook').then((m) => m.installRadioE2eHook());
+// Journeys drive the queue and the radio services from the page; only a build made for them carries the hooks.
+if (import.meta.env.VITE_E2E_HOOKS === '1') void import('./testing/journey_hooks').then((m) => m.installJourneyHooks());

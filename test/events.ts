@@ -1,7 +1,7 @@
 import type { RunningKit } from '../kit/server';
 import { eventStreams } from '../kit/events_stream';
 import type { Broadcast } from '../src/core/broadcast';
-import type { RealtimeEvent } from '../src/services/realtime_service';
+import type { RealtimeEvent } from '../src/services/session/realtime';
 
 // These waits use setImmediate and the real clock, so they work while timers are faked.
 

@@ -8,7 +8,7 @@ import { NodeSqlEngine } from '../src/data/db/sqlite_node';
 import { secureStoreProvider } from '../src/data/secure_store';
 import { MemoryKeyValue } from '../src/platform/fake/memory_key_value';
 import { NodeFiles } from '../src/platform/node/node_files';
-import { PendingMediaStore, pendingMediaStoreProvider } from '../src/services/pending_media_store';
+import { PendingMediaStore, pendingMediaStoreProvider } from '../src/data/pending_media';
 import { newStore, type AppStore } from '../src/state/store';
 
 /** Starts a stand-in with test controls for the file's tests, on an ephemeral port. */

@@ -5,15 +5,15 @@ import { BrivaltUser } from '../src/data/models/auth';
 import { PttFloor, PttPressResult, PttTarget, PttToken } from '../src/data/models/ptt';
 import type { Transmission } from '../src/data/models/radio';
 import type { FileRef } from '../src/data/api/wire';
-import { FakePttLinks, fakeRoomToken } from '../src/platform/fake/fake_ptt_link';
-import { FakePttPlatform } from '../src/platform/fake/fake_ptt_platform';
+import { FakePttLinks, fakeRoomToken } from '../src/testing/fake_ptt_link';
+import { FakePttPlatform } from '../src/testing/fake_ptt_platform';
 import { MemoryKeyValue } from '../src/platform/fake/memory_key_value';
 import { SecureStore } from '../src/data/secure_store';
 import { newStore, type AppStore } from '../src/state/store';
-import { PttController, type PttCollaborators, type PttFloorApi, type PttPermissionAsker } from '../src/services/ptt_service';
-import type { PttStopOutcome, PttStoreForward } from '../src/services/ptt_store_forward';
-import { PttKeyStore, PttScanStore } from '../src/services/ptt_stores';
-import type { PttSounds, PttTone } from '../src/services/ptt_tones';
+import { PttController, type PttCollaborators, type PttFloorApi, type PttPermissionAsker } from '../src/services/ptt/controller';
+import type { PttStopOutcome, PttStoreForward } from '../src/services/ptt/store_forward';
+import { PttKeyStore, PttScanStore } from '../src/services/ptt/stores';
+import type { PttSounds, PttTone } from '../src/services/ptt/tones';
 
 // A scripted kit, a recording platform, fake links and a fake recorder around one controller,
 // for the rules that need fake timers (the stand-in's own timers would freeze under them).

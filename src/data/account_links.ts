@@ -6,7 +6,7 @@ import {
   pendingTransmissionsProvider,
   queueDepthProvider,
   transmissionQueueDepthProvider,
-} from '../services/queue_service';
+} from '../services/queue/service';
 
 /**
  * The database the account deletion wipes. When it cannot be opened the wipe still gets a

@@ -11,7 +11,7 @@ import { Notifier, invalidateNotifier } from '../state/notifier';
 import { storeOf, type AppStore } from '../state/store';
 import { notifierState } from '../state/notifier_value';
 import { setAsyncViewScope } from '../state/use_async_value';
-import { applyKitTls } from '../services/kit_identity';
+import { applyKitTls } from '../services/session/kit_identity';
 import { Broadcast } from '../core/broadcast';
 
 /**
@@ -166,7 +166,7 @@ export class AuthController extends Notifier<AsyncValue<AuthState>> {
       const user = await api.me();
       this.set(new AuthSignedIn(user));
       // The queue's code is not part of the first screen: it loads with a sign-in that succeeded.
-      const queue = await import('../services/queue_service').catch(() => undefined);
+      const queue = await import('../services/queue/service').catch(() => undefined);
       if (queue) void this.store.get(queue.queueServiceProvider).drain().catch(() => undefined);
     } catch (error) {
       const url = await this.store.get(baseUrlProvider).catch(() => '');
@@ -206,7 +206,7 @@ export class AuthController extends Notifier<AsyncValue<AuthState>> {
     links.catch(() => undefined);
     let complete = true;
     try {
-      const [{ wipeLocalAccountData }, { accountWipeDbProvider }] = await Promise.all([import('../services/account_wipe'), links]);
+      const [{ wipeLocalAccountData }, { accountWipeDbProvider }] = await Promise.all([import('../services/session/account_wipe'), links]);
       await wipeLocalAccountData(await this.store.get(accountWipeDbProvider), secure);
     } catch {
       complete = false;

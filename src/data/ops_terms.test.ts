@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, authSettled, control, phoneAt, signedInStore, useKit } from '../../test/kit';
 import { authControllerProvider } from './auth_state';
-import { pendingMediaStore } from '../services/pending_media_store';
+import { pendingMediaStore } from './pending_media';
 import { resetRefreshStateForTests } from './api/api_client';
 import { secureStoreProvider } from './secure_store';
 import { NodeFiles } from '../platform/node/node_files';

@@ -14,7 +14,7 @@ import {
   settingsOutline,
 } from 'ionicons/icons';
 import { authControllerProvider, AuthSignedIn } from '../data/auth_state';
-import { unreadTotalProvider } from '../services/chat_archive';
+import { unreadTotalProvider } from '../services/chat/archive';
 import { haptics } from '../platform/haptics';
 import { useMounted } from '../state/hooks';
 import { appNavigatorKey } from '../widgets/navigator';

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { useStore } from 'jotai';
-import { onRealtimeReconnect } from '../services/realtime_service';
+import { onRealtimeReconnect } from '../services/session/realtime';
 
 /**
  * Runs `reload` each time the kit answers again after an outage (its event stream is back), so

@@ -26,7 +26,7 @@ import { baseUrlProvider, BrivaltApiException, plainError } from '../data/api/ap
 import { localDbProvider } from '../data/db/local_db';
 import { TransportError } from '../core/errors';
 import { defaultKitEndpoint, kitPagesOnKitAddress } from '../config';
-import { countQueued, QueuedCounts } from '../services/account_wipe';
+import { countQueued, QueuedCounts } from '../services/session/account_wipe';
 import { haptics } from '../platform/haptics';
 import { onAppLifecycle } from '../platform/lifecycle';
 import {
@@ -41,9 +41,9 @@ import { useMounted, useNotifier, useSingleFlight } from '../state/hooks';
 import { valueOf } from '../state/async_value';
 import { appNavigatorKey } from '../widgets/navigator';
 import { FilledButton, OutlinedButton, PageBar, TextButton, TextField } from '../widgets/controls';
-import { pttControllerProvider } from '../services/ptt_service';
-import { pttPlatformProvider } from '../services/ptt_platform';
-import { pttKeyName, pttKeyStoreProvider } from '../services/ptt_stores';
+import { pttControllerProvider } from '../services/ptt/controller';
+import { pttPlatformProvider } from '../services/ptt/platform';
+import { pttKeyName, pttKeyStoreProvider } from '../services/ptt/stores';
 import './settings_screen.css';
 
 // ---- Shared values ----

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { PttBoundary } from './ptt/ptt_widgets';
-import { PliBoundary } from '../services/pli_boundary';
+import { PliBoundary } from '../services/map/pli_boundary';
 import { IncomingCallBoundary } from './calls/incoming_call_boundary';
-import { MessageAlerts } from '../services/message_alerts';
+import { MessageAlerts } from '../services/chat/alerts';
 import { HomeShell } from './home_shell';
 
 export { preloadHomeTabs } from './home_shell';

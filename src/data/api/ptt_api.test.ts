@@ -7,7 +7,7 @@ import { BrivaltApiException } from './api_client';
 import { PttApi } from './ptt_api';
 import { PttTarget } from '../models/ptt';
 import { JsonTypeError } from '../../core/json';
-import { PttFloorSignal, RealtimeService, type RealtimeEvent } from '../../services/realtime_service';
+import { PttFloorSignal, RealtimeService, type RealtimeEvent } from '../../services/session/realtime';
 
 const kit = useKit({ singleDevice: false });
 

@@ -5,7 +5,7 @@ import { QueueDao } from './queue_dao';
 import type { Database, SqlValue } from './database';
 import { CreateSnapInput, GeoFix, SnapClaim } from '../models/snap';
 import { CreateTransmissionMeta } from '../models/radio';
-import { LocalClip, LocalPhoto } from '../../services/pending_media_store';
+import { LocalClip, LocalPhoto } from '../pending_media';
 
 let db: Database;
 let clock: number;

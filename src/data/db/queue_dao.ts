@@ -3,7 +3,7 @@ import { parseIsoTime } from '../../core/iso_time';
 import { JsonTypeError, asList, asObject, listOf, optReal, optString, reqObject, reqString, type JsonObject } from '../../core/json';
 import { CreateTransmissionMeta } from '../models/radio';
 import { CaptureSourceX, CreateSnapInput, GeoFix, SnapClaim, SnapTypeX } from '../models/snap';
-import { LocalClip, LocalPhoto } from '../../services/pending_media_store';
+import { LocalClip, LocalPhoto } from '../pending_media';
 import type { Database, SqlRow, SqlValue } from './database';
 import { deleteByIdStatements } from './deletion_batch';
 import { OwnerScope } from './owner_scope';

@@ -3,7 +3,7 @@ import { useEffect, type ReactNode } from 'react';
 import { apiClientProvider } from '../../data/api/api_client';
 import { CallsApi } from '../../data/api/calls_api';
 import { signedInUser } from '../../data/auth_state';
-import { CallSignal, realtimeStreamProvider, type RealtimeEvent } from '../../services/realtime_service';
+import { CallSignal, realtimeStreamProvider, type RealtimeEvent } from '../../services/session/realtime';
 import { onAppLifecycle } from '../../platform/lifecycle';
 import type { Broadcast } from '../../core/broadcast';
 import { callNavigator, openCallPage } from './call_layer';

@@ -6,8 +6,8 @@ import { apiClientProvider, BrivaltApiException, type ApiClient } from '../../da
 import { CallsApi } from '../../data/api/calls_api';
 import type { DirectCall } from '../../data/models/call';
 import { alertPrefsProvider } from '../../data/secure_store';
-import { CallSignal, realtimeStreamProvider } from '../../services/realtime_service';
-import { Ringer } from '../../services/ringer';
+import { CallSignal, realtimeStreamProvider } from '../../services/session/realtime';
+import { Ringer } from '../../services/calls/ringer';
 import { CallScreen } from './call_screen';
 import { replaceCallPage, useBackGuard } from './call_layer';
 import { CALL_GREEN, CALL_RED, CallEndIcon, RingButton, RingView } from './ring_view';

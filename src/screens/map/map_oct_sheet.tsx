@@ -3,8 +3,8 @@ import { locateOutline, locationOutline, personCircleOutline, resizeOutline, tim
 import type { ReactNode } from 'react';
 import type { TrackedOct } from '../../data/models/position';
 import type { DevicePosition } from '../../platform/geolocation';
-import { formatLatLon } from '../../services/gps_fix';
-import { distanceMeters } from '../../services/pli_service';
+import { formatLatLon } from '../../services/map/gps_fix';
+import { distanceMeters } from '../../services/map/pli';
 import { PersonTalkActions } from '../ptt/person_talk';
 import { roleLabel } from '../roster/roster_model';
 import { ago } from './map_data';

@@ -19,9 +19,9 @@ import {
   type MapViewSettings,
   type SymbolOptions,
 } from '../../platform/map_view';
-import { gpsFixProvider } from '../../services/gps_fix';
-import { onRealtimeReconnect } from '../../services/realtime_service';
-import { mapTileBaseProvider } from '../../services/map_tile_base';
+import { gpsFixProvider } from '../../services/map/gps_fix';
+import { onRealtimeReconnect } from '../../services/session/realtime';
+import { mapTileBaseProvider } from '../../services/map/tile_base';
 import { Notifier } from '../../state/notifier';
 import type { AppStore } from '../../state/store';
 import { appNavigatorKey } from '../../widgets/navigator';

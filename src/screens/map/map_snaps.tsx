@@ -7,7 +7,7 @@ import { MessagesApi } from '../../data/api/messages_api';
 import { rosterProvider } from '../../data/api/roster_api';
 import type { Snap, SnapStatus } from '../../data/models/snap';
 import { opsCatalogueProvider, type OpsCatalogue } from '../../data/ops_terms';
-import { formatLatLon } from '../../services/gps_fix';
+import { formatLatLon } from '../../services/map/gps_fix';
 import { autoDisposeFamily } from '../../state/auto_dispose';
 import { valueOf } from '../../state/async_value';
 import { useAsyncValue } from '../../state/use_async_value';

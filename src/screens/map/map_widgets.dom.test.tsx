@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { Provider } from 'jotai';
 import { FakeGeolocation } from '../../platform/fake/fake_geolocation';
 import { setGeolocationPort } from '../../platform/geolocation';
-import { gpsFixProvider } from '../../services/gps_fix';
+import { gpsFixProvider } from '../../services/map/gps_fix';
 import { newStore } from '../../state/store';
 import type { MapScreenView } from './map_screen_state';
 import { GpsHeadingPill, LayerControl } from './map_widgets';

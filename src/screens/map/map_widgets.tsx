@@ -4,7 +4,7 @@ import { layersOutline } from 'ionicons/icons';
 import { useMemo, type ReactNode } from 'react';
 import { UTCDate } from '@date-fns/utc';
 import { format } from 'date-fns';
-import { accuracyLabel, gpsFixProvider, headingSuffix } from '../../services/gps_fix';
+import { accuracyLabel, gpsFixProvider, headingSuffix } from '../../services/map/gps_fix';
 import type { MapScreenView } from './map_screen_state';
 
 /** The look of every part floating over the map, with the given corner radius. */

@@ -1,6 +1,6 @@
 import { useAtomValue, useStore } from 'jotai';
 import type { ReactNode } from 'react';
-import { inboxSplitProvider } from '../../services/chat_archive';
+import { inboxSplitProvider } from '../../services/chat/archive';
 import { PageBar } from '../../widgets/controls';
 import { useMyId } from './chat_places';
 import { openConversation } from './conversation_screen';

@@ -12,8 +12,8 @@ export function useMyId(): string | undefined {
   return state instanceof AuthSignedIn ? state.user.id : undefined;
 }
 
-export { openNetLog } from './net_screen';
-export { DirectTalkEntry, openDirectTalkLog } from './direct_talk_screen';
+export { openNetLog } from '../radio_logs/net_screen';
+export { DirectTalkEntry, openDirectTalkLog } from '../radio_logs/direct_talk_screen';
 
 /** The call screens: a direct call to a person, or the call of a thread or Snap. */
 export type CallPlace = { readonly kind: 'outgoing'; readonly userId: string; readonly callsign: string } | { readonly kind: 'room'; readonly scope: CallScope; readonly refId: string };

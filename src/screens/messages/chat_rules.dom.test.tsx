@@ -3,9 +3,9 @@ import { MessageThread, RosterPerson, ThreadLastMessage, ThreadMember } from '..
 import { PttTarget } from '../../data/models/ptt';
 import { Transmission } from '../../data/models/radio';
 import type { ClipAudioPlayer } from '../../platform/clip_audio';
-import { PendingMessage } from '../../services/chat_outbox';
-import { LocalPhoto } from '../../services/pending_media_store';
-import { PTT_TEXT, PttState } from '../../services/ptt_service';
+import { PendingMessage } from '../../services/chat/outbox';
+import { LocalPhoto } from '../../data/pending_media';
+import { PTT_TEXT, PttState } from '../../services/ptt/controller';
 import { pendingStatus } from './chat_bubbles';
 import { VoiceClipPlayer, directTalkPeer, talkStatusLine, voiceDurationLabel } from './chat_voice';
 import { mimeFor } from './conversation_screen';

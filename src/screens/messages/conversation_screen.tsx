@@ -9,9 +9,9 @@ import { CALL_INVITE_MARKER, type ChatMessage, type MessageThread } from '../../
 import type { Transmission } from '../../data/models/radio';
 import { haptics } from '../../platform/haptics';
 import { photoPicker } from '../../platform/photo_picker';
-import { chatOutboxProvider, outboxProgressProvider, pendingMessagesProvider } from '../../services/chat_outbox';
-import { activeConversationsProvider } from '../../services/inbox_service';
-import { realtimeStreamProvider } from '../../services/realtime_service';
+import { chatOutboxProvider, outboxProgressProvider, pendingMessagesProvider } from '../../services/chat/outbox';
+import { activeConversationsProvider } from '../../services/chat/inbox';
+import { realtimeStreamProvider } from '../../services/session/realtime';
 import { valueOf } from '../../state/async_value';
 import { useMounted } from '../../state/hooks';
 import { asyncView, useAsyncValue } from '../../state/use_async_value';

@@ -13,7 +13,7 @@ import {
 } from 'ionicons/icons';
 import type { MessageThread } from '../../data/models/message';
 import { haptics } from '../../platform/haptics';
-import { chatArchiveProvider } from '../../services/chat_archive';
+import { chatArchiveProvider } from '../../services/chat/archive';
 import type { AppStore } from '../../state/store';
 import { appNavigatorKey } from '../../widgets/navigator';
 

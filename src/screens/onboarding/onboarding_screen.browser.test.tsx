@@ -6,7 +6,7 @@ import '@ionic/react/css/core.css';
 import '../../design/theme.css';
 import { SecureStore, secureStoreProvider } from '../../data/secure_store';
 import { MemoryKeyValue } from '../../platform/fake/memory_key_value';
-import { EnrollmentText, NEEDS_PHONE_APP } from '../../services/enrollment';
+import { EnrollmentText, NEEDS_PHONE_APP } from '../../services/session/enrollment';
 import { newStore } from '../../state/store';
 import { OnboardingScreen } from './onboarding_screen';
 import type { QrScanner } from './qr_scanner';

@@ -10,7 +10,7 @@ import {
   readBundle,
   readTypedCode,
   type Enrollment,
-} from '../../services/enrollment';
+} from '../../services/session/enrollment';
 import { useMounted } from '../../state/hooks';
 import { FilledButton, IconButton, TextButton, TextField } from '../../widgets/controls';
 import { CameraQrScanner, type QrScanner } from './qr_scanner';

@@ -6,7 +6,7 @@ import { apiClientProvider, plainError } from '../../data/api/api_client';
 import { MessagesApi, threadsProvider } from '../../data/api/messages_api';
 import { PttTarget } from '../../data/models/ptt';
 import { haptics } from '../../platform/haptics';
-import { pttMeProvider, type PttState } from '../../services/ptt_service';
+import { pttMeProvider, type PttState } from '../../services/ptt/controller';
 import type { AppStore } from '../../state/store';
 import { appNavigatorKey, type AppNavigator } from '../../widgets/navigator';
 import { IconButton } from '../../widgets/controls';

@@ -8,7 +8,7 @@ import { MessagesApi, rosterPeopleProvider, threadsProvider } from '../../data/a
 import { sessionView } from '../../data/api/radio_api';
 import type { MessageThread, RosterPerson } from '../../data/models/message';
 import { haptics } from '../../platform/haptics';
-import { chatOutboxProvider } from '../../services/chat_outbox';
+import { chatOutboxProvider } from '../../services/chat/outbox';
 import type { AppStore } from '../../state/store';
 import { appNavigatorKey } from '../../widgets/navigator';
 import { roleLabel } from '../roster/roster_model';

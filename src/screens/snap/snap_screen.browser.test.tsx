@@ -11,11 +11,11 @@ import { authSettled, signInAt, DEMO_PASSWORD } from '../../../test/sign_in';
 import { NavigatorHost, appNavigatorKey } from '../../widgets/navigator';
 import { MediaStreamCamera, setCameraPort, type CameraDescription, type CameraPort } from '../../platform/camera';
 import { setGeolocationPort, type DevicePosition, type GeolocationPort } from '../../platform/geolocation';
-import { PhotoExif } from '../../services/photo_exif';
+import { PhotoExif } from '../../services/snap/photo_exif';
 import { localDbEngineProvider } from '../../data/db/local_db';
 import { WebSqlEngine } from '../../data/db/sqlite_web';
 import { SnapClaim } from '../../data/models/snap';
-import { snapControllerProvider } from '../../services/snap_controller';
+import { snapControllerProvider } from '../../services/snap/controller';
 import { CAMERA_NOT_READY, openSnapScreen } from './snap_screen';
 
 setupIonicReact({ mode: 'md' });
