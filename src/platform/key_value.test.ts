@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { defaultKeyValuePort, setDefaultKeyValuePort } from './key_value';
+import { defaultKeyValuePort, setDefaultKeyValuePort } from './choose';
 import { NativeKeyValue } from './native/native_key_value';
 
 afterEach(() => {
