@@ -3,7 +3,7 @@ import { unwrap } from 'jotai/utils';
 import bundledText from '../../assets/terms/default_catalogue.json?raw';
 import { JsonTypeError, isJsonObject, type JsonObject } from '../core/json';
 import { type FilesPort } from '../platform/files';
-import { defaultFilesPort } from '../platform/choose';
+import { defaultFilesPort } from '../platform/choose/files';
 import { apiClientProvider, type ApiClient } from './api/api_client';
 import { sessionView } from './api/radio_api';
 import { SnapTypeX, type SnapType } from './models/snap';

@@ -2,7 +2,7 @@ import { atom } from 'jotai';
 import { asObject, reqInt, reqString } from '../core/json';
 import { newUlid } from '../core/ulid';
 import { type FileRoot, type FilesPort } from '../platform/files';
-import { defaultFilesPort } from '../platform/choose';
+import { defaultFilesPort } from '../platform/choose/files';
 import type { FileRef } from './api/wire';
 
 /** The directory of media waiting for the kit, beside the database in the support files. */

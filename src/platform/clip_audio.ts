@@ -1,5 +1,5 @@
 import { type FileRoot } from './files';
-import { defaultFilesPort } from './choose';
+import { defaultFilesPort } from './choose/files';
 
 export interface ClipFile {
   readonly root: FileRoot;

@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { defaultKeyValuePort, setDefaultKeyValuePort } from './choose';
+import { defaultKeyValuePort, setDefaultKeyValuePort } from './choose/key_value';
 import { NativeKeyValue } from './native/native_key_value';
 
 afterEach(() => {

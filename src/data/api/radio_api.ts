@@ -5,7 +5,7 @@ import type { AxiosResponse } from 'axios';
 import { isJsonObject } from '../../core/json';
 import { toIsoUtc } from '../../core/iso_time';
 import { type FilesPort } from '../../platform/files';
-import { defaultFilesPort } from '../../platform/choose';
+import { defaultFilesPort } from '../../platform/choose/files';
 import { notifierState } from '../../state/notifier_value';
 import { AuthSignedIn, authControllerProvider } from '../auth_state';
 import { CreateTransmissionMeta, Net, SpeakerSourceX, Transmission } from '../models/radio';

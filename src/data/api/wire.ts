@@ -2,7 +2,7 @@
 import { FormatException } from '../../core/errors';
 import { asObject, listOf } from '../../core/json';
 import { type FileRoot, type FilesPort } from '../../platform/files';
-import { defaultFilesPort } from '../../platform/choose';
+import { defaultFilesPort } from '../../platform/choose/files';
 
 /** A file of the app's own storage, by root and relative path. */
 export interface FileRef {

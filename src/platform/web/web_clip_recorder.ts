@@ -1,6 +1,6 @@
 import type { ClipFormat, ClipRecorder, ClipRecordingOptions } from '../audio_input';
+import { defaultFilesPort } from '../choose/files';
 import type { FilesPort } from '../files';
-import { OpfsFiles } from './opfs_files';
 import { hasMicrophonePermission } from './web_microphone';
 
 /**
@@ -28,15 +28,11 @@ export function bestClipFormat(supported: (type: string) => boolean = (t) => Med
   return CANDIDATES.find((c) => supported(c.recorderType));
 }
 
-let ownFiles: FilesPort | undefined;
-const pageFiles = (): Promise<FilesPort> => Promise.resolve((ownFiles ??= new OpfsFiles()));
-
 /** Records the default input with the page's media recorder into a file of the app's temporary directory. */
 export class WebClipRecorder implements ClipRecorder {
   private recording: Recording | undefined;
 
-  /** The app's recorder is given the app's files; one made without writes the page's own. */
-  constructor(private readonly files: () => Promise<FilesPort> = pageFiles) {}
+  constructor(private readonly files: () => Promise<FilesPort> = defaultFilesPort) {}
 
   hasPermission(): Promise<boolean> {
     return hasMicrophonePermission();

@@ -11,7 +11,7 @@ import { authSettled, signInAt, DEMO_PASSWORD } from '../../../test/sign_in';
 import { NavigatorHost, appNavigatorKey } from '../../widgets/navigator';
 import { MediaStreamCamera, setCameraPort, type CameraDescription, type CameraPort } from '../../platform/camera';
 import { type DevicePosition, type GeolocationPort } from '../../platform/geolocation';
-import { setGeolocationPort } from '../../platform/choose';
+import { setGeolocationPort } from '../../platform/choose/geolocation';
 import { PhotoExif } from '../../services/snap/photo_exif';
 import { localDbEngineProvider } from '../../data/db/local_db';
 import { WebSqlEngine } from '../../data/db/sqlite_web';

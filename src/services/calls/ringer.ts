@@ -1,6 +1,6 @@
 import { roundHalfAway } from '../../core/rounding';
 import { type FilesPort } from '../../platform/files';
-import { defaultFilesPort } from '../../platform/choose';
+import { defaultFilesPort } from '../../platform/choose/files';
 import { haptics } from '../../platform/haptics';
 import { wrapPcmAsWav } from '../ptt/radio_bridge';
 

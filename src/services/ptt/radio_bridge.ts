@@ -2,7 +2,7 @@ import { Broadcast, type Unsubscribe } from '../../core/broadcast';
 import { PlatformException } from '../../core/errors';
 import { newUlid } from '../../core/ulid';
 import { checkRelativePath, type FilesPort } from '../../platform/files';
-import { defaultFilesPort } from '../../platform/choose';
+import { defaultFilesPort } from '../../platform/choose/files';
 import { installedRadioHost, MissingPluginException, noRadioHost, type RadioHost } from '../../platform/radio_host';
 import { WebRadioHost } from '../../platform/web/web_radio_host';
 

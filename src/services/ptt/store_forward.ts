@@ -4,7 +4,7 @@ import { newUlid } from '../../core/ulid';
 import type { PttTarget } from '../../data/models/ptt';
 import { CreateTransmissionMeta } from '../../data/models/radio';
 import { type ClipRecorder, type ClipRecordingOptions } from '../../platform/audio_input';
-import { platformClipRecorder } from '../../platform/choose';
+import { platformClipRecorder } from '../../platform/choose/audio_input';
 import { sessionView } from '../../data/api/radio_api';
 import { storeOf, type AppStore } from '../../state/store';
 import { locationServiceProvider } from '../map/location';

@@ -27,7 +27,7 @@ import { PttTarget } from '../../data/models/ptt';
 import { SecureStore, secureStoreProvider } from '../../data/secure_store';
 import { MemoryKeyValue } from '../../platform/fake/memory_key_value';
 import { boundedBytes, type EventHttpClient } from '../../platform/event_http';
-import { setEventHttpClientFactory } from '../../platform/choose';
+import { setEventHttpClientFactory } from '../../platform/choose/event_http';
 import { NodeEventHttpClient } from '../../platform/node/node_event_http';
 import { newStore } from '../../state/store';
 import { wavTone } from '../../../kit/demo_data';

@@ -6,7 +6,7 @@ import { baseUrlProvider, endSessionIfRefused, refreshStoredTokens } from '../..
 import { PttFloor, PttReleaseReasonX, type PttReleaseReason } from '../../data/models/ptt';
 import { secureStoreProvider, type SecureStore } from '../../data/secure_store';
 import { type EventHttpClient, type EventHttpResponse } from '../../platform/event_http';
-import { newEventHttpClient } from '../../platform/choose';
+import { newEventHttpClient } from '../../platform/choose/event_http';
 import { storeOf, type AppStore } from '../../state/store';
 
 // ---------------------------------------------------------------------------------------------

@@ -10,7 +10,7 @@ import { GeoFix, SnapClaim } from '../../data/models/snap';
 import { secureStoreProvider } from '../../data/secure_store';
 import type { Fault } from '../../../kit/kit';
 import { type DevicePosition, type GeolocationPort } from '../../platform/geolocation';
-import { setGeolocationPort } from '../../platform/choose';
+import { setGeolocationPort } from '../../platform/choose/geolocation';
 import { NodeFiles } from '../../platform/node/node_files';
 import { newStore, type AppStore } from '../../state/store';
 import { NO_GPS_FIX, resetLocationPermissionForTests } from '../map/location';
