@@ -9,7 +9,7 @@ import { secureStoreProvider } from '../src/data/secure_store';
 import { FakeGeolocation } from '../src/platform/fake/fake_geolocation';
 import { FakePcmRecorder } from '../src/platform/fake/fake_pcm_recorder';
 import { FakeRadioHost } from '../src/platform/fake/fake_radio_host';
-import { setGeolocationPort } from '../src/platform/geolocation';
+import { setGeolocationPort } from '../src/platform/choose/geolocation';
 import { NodeFiles } from '../src/platform/node/node_files';
 import { RadioPlatformBridge } from '../src/services/ptt/radio_bridge';
 import { PendingMediaStore, pendingMediaStoreProvider } from '../src/data/pending_media';

@@ -1,7 +1,8 @@
 import { atom } from 'jotai';
 import { asObject, reqInt, reqString } from '../core/json';
 import { newUlid } from '../core/ulid';
-import { defaultFilesPort, type FileRoot, type FilesPort } from '../platform/files';
+import { type FileRoot, type FilesPort } from '../platform/files';
+import { defaultFilesPort } from '../platform/choose/files';
 import type { FileRef } from './api/wire';
 
 /** The directory of media waiting for the kit, beside the database in the support files. */

@@ -1,5 +1,6 @@
 import { atom } from 'jotai';
-import { defaultKeyValuePort, type KeyValuePort } from '../platform/key_value';
+import { type KeyValuePort } from '../platform/key_value';
+import { defaultKeyValuePort } from '../platform/choose/key_value';
 import { isJsonObject, type JsonObject } from '../core/json';
 import { KitIdentity } from '../services/session/kit_identity';
 import { Notifier, notifierAtom } from '../state/notifier';

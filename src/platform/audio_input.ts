@@ -42,22 +42,6 @@ export interface PcmRecorder {
   dispose(): void;
 }
 
-/** A platform without audio capture: never allowed to record. */
-export const noPcmRecorder: PcmRecorder = {
-  hasPermission: () => Promise.resolve(false),
-  listInputDevices: () => Promise.resolve([]),
-  startStream: () => Promise.reject(new Error('audio capture is not available here')),
-  stop: () => Promise.resolve(),
-  dispose: () => undefined,
-};
-
-/** A new recorder of the platform's own: the page's media devices wherever there are some. */
-export async function platformPcmRecorder(): Promise<PcmRecorder> {
-  if (typeof navigator === 'undefined' || !navigator.mediaDevices || typeof AudioContext === 'undefined') return noPcmRecorder;
-  const { WebPcmRecorder } = await import('./web/web_pcm_recorder');
-  return new WebPcmRecorder();
-}
-
 /** The container a clip recorder writes, with the content type and file extension that match it. */
 export interface ClipFormat {
   readonly mimeType: string;
@@ -84,13 +68,4 @@ export interface ClipRecorder {
   /** Ends the recording; the path of the file written, or null when there is none. */
   stop(): Promise<string | null>;
   dispose(): void;
-}
-
-/** A new clip recorder of the platform's own: the page's media recorder wherever there is one. */
-export async function platformClipRecorder(): Promise<ClipRecorder> {
-  if (typeof navigator === 'undefined' || !navigator.mediaDevices || typeof MediaRecorder === 'undefined') {
-    throw new Error('audio recording is not available here');
-  }
-  const { WebClipRecorder } = await import('./web/web_clip_recorder');
-  return new WebClipRecorder();
 }

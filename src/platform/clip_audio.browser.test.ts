@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { defaultFilesPort } from './files';
+import { defaultFilesPort } from './choose/files';
 import { WebClipAudioPlayer } from './clip_audio';
 import { wav } from '../../test/wav';
 

@@ -1,4 +1,5 @@
-import { defaultFilesPort, type FileRoot } from './files';
+import { type FileRoot } from './files';
+import { defaultFilesPort } from './choose/files';
 
 export interface ClipFile {
   readonly root: FileRoot;

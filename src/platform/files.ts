@@ -35,23 +35,3 @@ export function checkRelativePath(path: string): string[] {
   }
   return segments;
 }
-
-let current: FilesPort | undefined;
-
-export async function defaultFilesPort(): Promise<FilesPort> {
-  if (current) return current;
-  if (typeof navigator !== 'undefined' && 'storage' in navigator && typeof navigator.storage.getDirectory === 'function') {
-    const { OpfsFiles } = await import('./web/opfs_files');
-    current = new OpfsFiles();
-  } else if (typeof process !== 'undefined' && process.versions?.node) {
-    const { NodeFiles } = await import('./node/node_files');
-    current = await NodeFiles.inTempDir();
-  } else {
-    throw new Error('no file storage on this platform');
-  }
-  return current;
-}
-
-export function setDefaultFilesPort(port: FilesPort | undefined): void {
-  current = port;
-}

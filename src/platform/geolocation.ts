@@ -1,5 +1,3 @@
-import { Capacitor } from '@capacitor/core';
-
 /** The device's location permission, as the location service sees it. */
 export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
 
@@ -57,24 +55,4 @@ export interface GeolocationPort {
    * function that ends it; errors of the stream go to `onError`. A port without one is polled.
    */
   watchPositions?(onPosition: (p: DevicePosition) => void, onError: (error: unknown) => void): () => void;
-}
-
-let current: GeolocationPort | undefined;
-
-/** Capacitor's plugin on a phone, the browser's geolocation in a page. */
-export async function geolocationPort(): Promise<GeolocationPort> {
-  if (current) return current;
-  if (Capacitor.isNativePlatform()) {
-    const { NativeGeolocation } = await import('./native/native_geolocation');
-    current = new NativeGeolocation();
-  } else {
-    const { WebGeolocation } = await import('./web/web_geolocation');
-    current = new WebGeolocation();
-  }
-  return current;
-}
-
-/** Puts another port in place (tests); undefined restores the platform's own. */
-export function setGeolocationPort(port: GeolocationPort | undefined): void {
-  current = port;
 }

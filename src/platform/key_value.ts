@@ -1,8 +1,3 @@
-import { Capacitor } from '@capacitor/core';
-import { MemoryKeyValue } from './fake/memory_key_value';
-// The page's storage is read before the first screen: part of the start, not a second fetch.
-import { EncryptedIdbKeyValue } from './web/encrypted_idb_key_value';
-
 /** The platform's secure key-value storage: text values under text keys. */
 export interface KeyValuePort {
   read(key: string): Promise<string | undefined>;
@@ -12,43 +7,4 @@ export interface KeyValuePort {
   deleteAll(): Promise<void>;
   /** Gets ready for the first read (opens the database) without reading; a failure is the read's to report. */
   open?(): Promise<void>;
-}
-
-let current: Promise<KeyValuePort> | undefined;
-
-/**
- * The one storage every `SecureStore` uses, so any two stores see the same data:
- * the phone's keystore-backed plugin, encrypted IndexedDB in a browser, memory elsewhere.
- * Callers that ask while it is still being made (the start asks twice) get the same one.
- */
-export function defaultKeyValuePort(): Promise<KeyValuePort> {
-  if (current) return current;
-  const made = platformPort();
-  current = made;
-  // A plugin that could not be loaded is tried again by the next caller.
-  made.catch(() => {
-    if (current === made) current = undefined;
-  });
-  return made;
-}
-
-async function platformPort(): Promise<KeyValuePort> {
-  if (Capacitor.isNativePlatform()) {
-    const { NativeKeyValue } = await import('./native/native_key_value');
-    return new NativeKeyValue();
-  }
-  if (typeof indexedDB !== 'undefined' && typeof crypto !== 'undefined' && crypto.subtle) return new EncryptedIdbKeyValue();
-  return new MemoryKeyValue();
-}
-
-/** Starts opening the process-wide storage, so that its first read does not wait for it. */
-export function openDefaultKeyValuePort(): void {
-  void defaultKeyValuePort()
-    .then((port) => port.open?.())
-    .catch(() => undefined);
-}
-
-/** Replaces the process-wide storage (tests, and hosts that bring their own). */
-export function setDefaultKeyValuePort(port: KeyValuePort | undefined): void {
-  current = port === undefined ? undefined : Promise.resolve(port);
 }

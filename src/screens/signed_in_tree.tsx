@@ -4,6 +4,7 @@ import { PliBoundary } from '../services/map/pli_boundary';
 import { IncomingCallBoundary } from './calls/incoming_call_boundary';
 import { MessageAlerts } from '../services/chat/alerts';
 import { HomeShell } from './home_shell';
+import { openConversation } from './messages/conversation_screen';
 
 export { preloadHomeTabs } from './home_shell';
 
@@ -12,5 +13,5 @@ export { preloadHomeTabs } from './home_shell';
  * loads on first sign-in, so a start at the login screen does not carry it.
  */
 export function SignedInTree(): ReactNode {
-  return <PliBoundary child={<IncomingCallBoundary child={<PttBoundary child={<MessageAlerts child={<HomeShell />} />} />} />} />;
+  return <PliBoundary child={<IncomingCallBoundary child={<PttBoundary child={<MessageAlerts open={openConversation} child={<HomeShell />} />} />} />} />;
 }

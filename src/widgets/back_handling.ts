@@ -1,12 +1,19 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import type { AppNavigator } from './navigator';
 
 /** Priorities of the system back (Ionic's ionBackButton): the navigator, then leaving the app. */
 export const BACK_PRIORITY = { navigator: 100, leaveApp: -1 } as const;
 
 interface IonBackButtonDetail {
   register(priority: number, handler: (processNextHandler: () => void) => Promise<unknown> | void): void;
+}
+
+/** What back handling needs of a navigator: how many entries are open, and closing the top one. */
+export interface BackNavigable {
+  readonly depth: number;
+  /** Goes back one step; false only when nothing is above the root. */
+  back(): boolean;
+  subscribe(watcher: () => void): () => void;
 }
 
 const STATE_KEY = 'brivaltNav';
@@ -26,7 +33,7 @@ function depthOf(state: unknown): number {
  * ionBackButton event. The top entry closes first; only the first screen lets the app go.
  * Answers the function that undoes all of it.
  */
-export function installBackHandling(nav: AppNavigator): () => void {
+export function installBackHandling(nav: BackNavigable): () => void {
   const undo: Array<() => void> = [];
 
   const onKey = (ev: KeyboardEvent): void => {

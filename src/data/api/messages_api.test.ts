@@ -14,7 +14,7 @@ import {
 } from './messages_api';
 import { MessageThread } from '../models/message';
 import { NodeFiles } from '../../platform/node/node_files';
-import { setDefaultFilesPort } from '../../platform/files';
+import { setDefaultFilesPort } from '../../platform/choose/files';
 import { FormatException, TransportError } from '../../core/errors';
 import { JsonTypeError } from '../../core/json';
 import { newStore, type AppStore } from '../../state/store';

@@ -1,7 +1,8 @@
 /** Pieces every kit REST client shares: list answers, bodies, and the files it uploads. */
 import { FormatException } from '../../core/errors';
 import { asObject, listOf } from '../../core/json';
-import { defaultFilesPort, type FileRoot, type FilesPort } from '../../platform/files';
+import { type FileRoot, type FilesPort } from '../../platform/files';
+import { defaultFilesPort } from '../../platform/choose/files';
 
 /** A file of the app's own storage, by root and relative path. */
 export interface FileRef {

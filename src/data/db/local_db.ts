@@ -1,7 +1,8 @@
 import { atom } from 'jotai';
 import { atomWithRefresh } from 'jotai/utils';
 import type { AppStore } from '../../state/store';
-import { defaultSqlEngine, type Database, type SqlEngine, type SqlStatement } from './database';
+import type { Database, SqlEngine, SqlStatement } from './database';
+import { defaultSqlEngine } from './choose';
 
 /** The database of everything that waits for the kit, in the app's documents directory. */
 export const DB_FILE_NAME = 'brivalt.db';

@@ -1,7 +1,8 @@
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Database as OoDb, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { checkRelativePath, defaultFilesPort } from '../../platform/files';
+import { checkRelativePath } from '../../platform/files';
+import { defaultFilesPort } from '../../platform/choose/files';
 import { DatabaseException, type Database, type SqlEngine, type SqlRow, type SqlStatement, type SqlValue } from './database';
 import { loadSqlite, messageOf, resultCodeOf, runBatch, runExecute, runQuery } from './sqlite_core';
 

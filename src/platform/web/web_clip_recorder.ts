@@ -1,5 +1,6 @@
-import { defaultFilesPort, type FilesPort } from '../files';
 import type { ClipFormat, ClipRecorder, ClipRecordingOptions } from '../audio_input';
+import { defaultFilesPort } from '../choose/files';
+import type { FilesPort } from '../files';
 import { hasMicrophonePermission } from './web_microphone';
 
 /**

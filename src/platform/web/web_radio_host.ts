@@ -1,5 +1,6 @@
 import { PlatformException } from '../../core/errors';
-import { defaultFilesPort, type FilesPort } from '../files';
+import { type FilesPort } from '../files';
+import { defaultFilesPort } from '../choose/files';
 import { registerAudioUnlock } from '../audio_unlock';
 import { MissingPluginException, type RadioCallHandler, type RadioHost } from '../radio_host';
 

@@ -3,7 +3,7 @@ import { authSettled, signedInStore, useKit } from '../../../test/kit';
 import { resetRefreshStateForTests } from '../../data/api/api_client';
 import { secureStoreProvider } from '../../data/secure_store';
 import { FakeGeolocation } from '../../platform/fake/fake_geolocation';
-import { setGeolocationPort } from '../../platform/geolocation';
+import { setGeolocationPort } from '../../platform/choose/geolocation';
 import { NodeFiles } from '../../platform/node/node_files';
 import { newStore } from '../../state/store';
 import { overlayFilesProvider } from './overlay_layer';

@@ -5,7 +5,7 @@ import { OnlineMaps, TileBounds, TilesMetadata, tilesMetadataProvider } from '..
 import { secureStoreProvider } from '../../data/secure_store';
 import { FakeGeolocation } from '../../platform/fake/fake_geolocation';
 import { FakeMapController } from '../../platform/fake/fake_map';
-import { setGeolocationPort } from '../../platform/geolocation';
+import { setGeolocationPort } from '../../platform/choose/geolocation';
 import { NodeFiles } from '../../platform/node/node_files';
 import { newStore, type AppStore } from '../../state/store';
 import { appNavigatorKey } from '../../widgets/navigator';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { Provider } from 'jotai';
 import { FakeGeolocation } from '../../platform/fake/fake_geolocation';
-import { setGeolocationPort } from '../../platform/geolocation';
+import { setGeolocationPort } from '../../platform/choose/geolocation';
 import { gpsFixProvider } from '../../services/map/gps_fix';
 import { newStore } from '../../state/store';
 import type { MapScreenView } from './map_screen_state';

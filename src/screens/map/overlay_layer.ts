@@ -4,7 +4,8 @@ import { AppException } from '../../core/errors';
 import { isJsonObject, type JsonObject } from '../../core/json';
 import { apiClientProvider } from '../../data/api/api_client';
 import { sessionView } from '../../data/api/radio_api';
-import { defaultFilesPort, type FilesPort } from '../../platform/files';
+import { type FilesPort } from '../../platform/files';
+import { defaultFilesPort } from '../../platform/choose/files';
 import type { MapController, MapLayer } from '../../platform/map_view';
 import { overlayCacheName } from '../../data/overlay_cache';
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Transmission } from '../../data/models/radio';
 import type { FileRef } from '../../data/api/wire';
-import { defaultFilesPort } from '../../platform/files';
+import { defaultFilesPort } from '../../platform/choose/files';
 import { wav } from '../../../test/wav';
 import { VoiceClipPlayer } from './chat_voice';
 

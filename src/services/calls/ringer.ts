@@ -1,5 +1,6 @@
 import { roundHalfAway } from '../../core/rounding';
-import { defaultFilesPort, type FilesPort } from '../../platform/files';
+import { type FilesPort } from '../../platform/files';
+import { defaultFilesPort } from '../../platform/choose/files';
 import { haptics } from '../../platform/haptics';
 import { wrapPcmAsWav } from '../ptt/radio_bridge';
 

@@ -13,7 +13,6 @@ import { alertPrefsProvider } from '../../data/secure_store';
 import { haptics } from '../../platform/haptics';
 import { appIsInForeground, onAppLifecycle, type AppLifecycleState } from '../../platform/lifecycle';
 import { messageNotifications, type MessageNotifications } from '../../platform/message_notifications';
-import { openConversation } from '../../screens/messages/conversation_screen';
 import type { AppStore } from '../../state/store';
 import { activeConversationsProvider, decideMessageAlert, inboxActionsProvider, netsSeenProvider, type ActiveConversations } from './inbox';
 import { radioCaptureProvider } from '../line_in/capture';
@@ -107,7 +106,8 @@ export interface MessageAlertsOptions {
   /** The events to follow; by default the app's stream, followed when it is replaced. */
   readonly stream?: Broadcast<RealtimeEvent>;
   readonly notifications?: MessageNotifications;
-  readonly open?: (thread: MessageThread) => void;
+  /** Opens a thread's conversation (the screens give it: a tapped alert opens their page). */
+  readonly open: (thread: MessageThread) => void;
 }
 
 /**
@@ -134,7 +134,7 @@ export class MessageAlertsState {
   constructor(
     private readonly store: AppStore,
     private readonly host: BannerHost,
-    private readonly options: MessageAlertsOptions = {},
+    private readonly options: MessageAlertsOptions,
   ) {
     this.notifications = options.notifications ?? messageNotifications();
     this.stops.push(onAppLifecycle((s) => this.lifecycleChanged(s)));
@@ -310,7 +310,7 @@ export class MessageAlertsState {
       }
     }
     if (!thread || this.gone) return;
-    (this.options.open ?? openConversation)(thread);
+    this.options.open(thread);
   }
 
   private markRead(threadId: string): void {
@@ -348,9 +348,10 @@ interface BannerShown extends BannerSpec {
 
 /**
  * The innermost signed-in boundary: alerts for new messages while the user is signed in.
- * Shows its child unchanged; its banner is drawn above every page of the app.
+ * Shows its child unchanged; its banner is drawn above every page of the app. A tapped banner
+ * or notification opens its thread with `open`.
  */
-export function MessageAlerts({ child }: { child: ReactNode }): ReactNode {
+export function MessageAlerts({ child, open }: { child: ReactNode; open: (thread: MessageThread) => void }): ReactNode {
   const store = useStore();
   const [banner, setBanner] = useState<BannerShown | undefined>(undefined);
   useEffect(() => {
@@ -363,9 +364,9 @@ export function MessageAlerts({ child }: { child: ReactNode }): ReactNode {
         return { remove: () => setBanner((b) => (b?.seq === mine ? undefined : b)) };
       },
     };
-    const alerts = new MessageAlertsState(store, host);
+    const alerts = new MessageAlertsState(store, host, { open });
     return () => alerts.dispose();
-  }, [store]);
+  }, [store, open]);
   const overlay = typeof document === 'undefined' ? null : document.querySelector('.brivalt-root');
   return (
     <>

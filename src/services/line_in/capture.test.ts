@@ -6,7 +6,7 @@ import { Net } from '../../data/models/radio';
 import { FakeGeolocation } from '../../platform/fake/fake_geolocation';
 import { FakePcmRecorder } from '../../platform/fake/fake_pcm_recorder';
 import { FakeRadioHost } from '../../platform/fake/fake_radio_host';
-import { setGeolocationPort } from '../../platform/geolocation';
+import { setGeolocationPort } from '../../platform/choose/geolocation';
 import { NodeFiles } from '../../platform/node/node_files';
 import { type AppStore } from '../../state/store';
 import { RadioPlatformBridge } from '../ptt/radio_bridge';

@@ -1,7 +1,8 @@
 import { sessionView, netTransmissionsProvider } from '../../data/api/radio_api';
 import { CreateTransmissionMeta, type Net } from '../../data/models/radio';
 import type { GeoFix } from '../../data/models/snap';
-import { platformPcmRecorder, type AudioInputDevice, type PcmRecorder, type PcmSubscription } from '../../platform/audio_input';
+import { type AudioInputDevice, type PcmRecorder, type PcmSubscription } from '../../platform/audio_input';
+import { platformPcmRecorder } from '../../platform/choose/audio_input';
 import { requestNotificationPermission } from '../../platform/notification_permission';
 import { Notifier, notifierAtom } from '../../state/notifier';
 import { storeOf, type AppStore } from '../../state/store';

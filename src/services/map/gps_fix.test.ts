@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DevicePosition, GeolocationPort, LocationPermission } from '../../platform/geolocation';
-import { setGeolocationPort } from '../../platform/geolocation';
+import { setGeolocationPort } from '../../platform/choose/geolocation';
 import { newStore } from '../../state/store';
 import { GpsFixStream, accuracyLabel, formatLatLon, gpsFixProvider, headingSuffix } from './gps_fix';
 import { resetLocationPermissionForTests } from './location';

@@ -1,6 +1,7 @@
 import { atom } from 'jotai';
 import { roundHalfAway } from '../../core/rounding';
-import { geolocationPort, type DevicePosition, type GeolocationPort } from '../../platform/geolocation';
+import { type DevicePosition, type GeolocationPort } from '../../platform/geolocation';
+import { geolocationPort } from '../../platform/choose/geolocation';
 import { ensureLocationPermission } from './location';
 
 /** How often the stream is checked for silence. */

@@ -1,7 +1,8 @@
 import { atom } from 'jotai';
 import { AppException } from '../../core/errors';
 import { GeoFix } from '../../data/models/snap';
-import { geolocationPort, type DevicePosition, type GeolocationPort, type LocationPermission } from '../../platform/geolocation';
+import { type DevicePosition, type GeolocationPort, type LocationPermission } from '../../platform/geolocation';
+import { geolocationPort } from '../../platform/choose/geolocation';
 
 /** Why no fix came; the message is a sentence for the user. */
 export class LocationException extends AppException {

@@ -2,7 +2,8 @@ import { atom } from 'jotai';
 import { apiClientProvider } from '../../data/api/api_client';
 import { localAccountWiped, signedInUser } from '../../data/auth_state';
 import type { BrivaltUser } from '../../data/models/auth';
-import { geolocationPort, type DevicePosition, type GeolocationPort } from '../../platform/geolocation';
+import { type DevicePosition, type GeolocationPort } from '../../platform/geolocation';
+import { geolocationPort } from '../../platform/choose/geolocation';
 import { storeOf, type AppStore } from '../../state/store';
 import { ensureLocationPermission } from './location';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { OFFLINE_RECORDING } from './store_forward';
-import { defaultFilesPort } from '../../platform/files';
+import { defaultFilesPort } from '../../platform/choose/files';
 import { WebClipRecorder, bestClipFormat } from '../../platform/web/web_clip_recorder';
 
 /** The container a file's first bytes name. */

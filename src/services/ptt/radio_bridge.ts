@@ -1,7 +1,8 @@
 import { Broadcast, type Unsubscribe } from '../../core/broadcast';
 import { PlatformException } from '../../core/errors';
 import { newUlid } from '../../core/ulid';
-import { checkRelativePath, defaultFilesPort, type FilesPort } from '../../platform/files';
+import { checkRelativePath, type FilesPort } from '../../platform/files';
+import { defaultFilesPort } from '../../platform/choose/files';
 import { installedRadioHost, MissingPluginException, noRadioHost, type RadioHost } from '../../platform/radio_host';
 import { WebRadioHost } from '../../platform/web/web_radio_host';
 

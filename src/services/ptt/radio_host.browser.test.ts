@@ -3,7 +3,7 @@ import { userEvent } from 'vitest/browser';
 import { RadioPlatformBridge, type PttKeyEvent, type PttNativeEvent } from './radio_bridge';
 import { AudioPlayerPttSounds, buildPttToneWav, type PttTone } from './tones';
 import { VadSegment } from '../line_in/vad_segmenter';
-import { defaultFilesPort } from '../../platform/files';
+import { defaultFilesPort } from '../../platform/choose/files';
 import { KEY_VOLUME_UP, WEB_KEY_BASE, WebRadioHost, type NotificationApi } from '../../platform/web/web_radio_host';
 
 const TONES: PttTone[] = ['permit', 'end', 'busy', 'wait', 'fail'];

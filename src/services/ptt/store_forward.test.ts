@@ -8,7 +8,7 @@ import { PttTarget } from '../../data/models/ptt';
 import { CreateTransmissionMeta } from '../../data/models/radio';
 import type { ClipFormat, ClipRecorder, ClipRecordingOptions } from '../../platform/audio_input';
 import { FakeGeolocation } from '../../platform/fake/fake_geolocation';
-import { setGeolocationPort } from '../../platform/geolocation';
+import { setGeolocationPort } from '../../platform/choose/geolocation';
 import { NodeFiles } from '../../platform/node/node_files';
 import { type AppStore } from '../../state/store';
 import { resetLocationPermissionForTests } from '../map/location';

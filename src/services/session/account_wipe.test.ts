@@ -10,7 +10,7 @@ import { localDbEngineProvider, localDbProvider, openLocalDbAtPath } from '../..
 import { NodeSqlEngine } from '../../data/db/sqlite_node';
 import { SecureStore, secureStoreProvider } from '../../data/secure_store';
 import { MemoryKeyValue } from '../../platform/fake/memory_key_value';
-import { setDefaultFilesPort } from '../../platform/files';
+import { setDefaultFilesPort } from '../../platform/choose/files';
 import { NodeFiles } from '../../platform/node/node_files';
 import { newStore } from '../../state/store';
 import { QueuedCounts, countQueued, wipeLocalAccountData } from './account_wipe';

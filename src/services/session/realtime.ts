@@ -5,7 +5,8 @@ import { tryParseIsoTime } from '../../core/iso_time';
 import { baseUrlProvider, endSessionIfRefused, refreshStoredTokens } from '../../data/api/api_client';
 import { PttFloor, PttReleaseReasonX, type PttReleaseReason } from '../../data/models/ptt';
 import { secureStoreProvider, type SecureStore } from '../../data/secure_store';
-import { newEventHttpClient, type EventHttpClient, type EventHttpResponse } from '../../platform/event_http';
+import { type EventHttpClient, type EventHttpResponse } from '../../platform/event_http';
+import { newEventHttpClient } from '../../platform/choose/event_http';
 import { storeOf, type AppStore } from '../../state/store';
 
 // ---------------------------------------------------------------------------------------------

@@ -14,7 +14,7 @@ import { SnapClaim } from '../../data/models/snap';
 import { SecureStore, secureStoreProvider } from '../../data/secure_store';
 import { FakeGeolocation, fakePosition } from '../../platform/fake/fake_geolocation';
 import { MemoryKeyValue } from '../../platform/fake/memory_key_value';
-import { setGeolocationPort } from '../../platform/geolocation';
+import { setGeolocationPort } from '../../platform/choose/geolocation';
 import { NodeFiles } from '../../platform/node/node_files';
 import { notifierState } from '../../state/notifier_value';
 import { asyncView } from '../../state/use_async_value';

@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defaultKeyValuePort, setDefaultKeyValuePort } from './key_value';
-import { NativeKeyValue } from './native/native_key_value';
+import { NativeKeyValue } from '../native/native_key_value';
 
 afterEach(() => {
   vi.restoreAllMocks();
