@@ -53,7 +53,7 @@ function resolveImport(from: string, spec: string): string | null {
   const base = resolve(dirname(from), spec.replace(/\?.*$/, ''));
   const candidates = [base, `${base}.ts`, `${base}.tsx`, join(base, 'index.ts'), join(base, 'index.tsx')];
   for (const candidate of candidates) {
-    if (existsSync(candidate) && statSync(candidate).isFile() && /\.(ts|tsx)$/.test(candidate)) return candidate;
+    if (existsSync(candidate) && statSync(candidate).isFile() && /\.(ts|tsx|css)$/.test(candidate)) return candidate;
   }
   return null;
 }
@@ -76,7 +76,8 @@ for (const file of files) {
   for (const spec of specifiers(text)) {
     const target = resolveImport(file, spec);
     if (!target) continue;
-    if (target.startsWith(src)) targets.push(target);
+    // A style sheet counts for the layers; it imports nothing, so it closes no circle.
+    if (target.startsWith(src) && !target.endsWith('.css')) targets.push(target);
     const rule = FORBIDDEN.find((r) => r.from === layerOf(file));
     if (target.startsWith(src) && rule?.to.includes(layerOf(target))) {
       problems.push(`${rel(file)} imports ${rel(target)}: ${rule.from}/ must not import ${layerOf(target)}/`);

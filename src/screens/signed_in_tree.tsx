@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { PttBoundary } from './ptt/ptt_widgets';
 import { PliBoundary } from '../services/map/pli_boundary';
 import { IncomingCallBoundary } from './calls/incoming_call_boundary';
-import { MessageAlerts } from '../services/chat/alerts';
+import { MessageAlerts } from './messages/message_banner';
 import { HomeShell } from './home_shell';
 import { openConversation } from './messages/conversation_screen';
 
