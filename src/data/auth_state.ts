@@ -1,6 +1,7 @@
 import { atom } from 'jotai';
 import { Capacitor } from '@capacitor/core';
-import { BrivaltApiException, apiClientProvider, baseUrlProvider, sessionEnded } from './api/api_client_base';
+import { BrivaltApiException, sessionEnded } from './api/api_client_base';
+import { apiClientProvider, baseUrlProvider } from './api/api_client_provider';
 import { AuthApi } from './api/auth_api';
 import { BrivaltUser } from './models/auth';
 import { secureStoreProvider, alertPrefsProvider, clearedSnapsProvider } from './secure_store';
