@@ -14,6 +14,7 @@ import { BrivaltApp } from './app';
 import { getAppStore } from './state/store';
 import { SecureStore, secureStoreProvider } from './data/secure_store';
 import { applyKitTls } from './services/session/kit_identity';
+import { linkSessionServices } from './services/session/links';
 import { runWithTelemetry } from './telemetry';
 import { lockPortrait } from './platform/orientation';
 import { DeferredPttPermissionAsker, pttPermissionAskerProvider } from './services/ptt/permission';
@@ -24,6 +25,8 @@ import { setupIonic } from './widgets/ionic';
 export async function main(): Promise<void> {
   setupIonic({ mode: 'md', rippleEffect: false, swipeBackEnabled: false });
   await lockPortrait().catch(() => undefined);
+  // Before the session is first read: it tells the queue and the account wipe through these.
+  linkSessionServices();
   const store = getAppStore();
   const secure = await SecureStore.open();
   store.set(secureStoreProvider, secure);
