@@ -197,7 +197,6 @@ describe('a drain of many Snaps killed at any point, then run again after a rest
   });
 });
 
-
 describe('the database', () => {
   it('a failed open is tried again at the next use; a file that is not a database keeps failing with its error and is kept', async () => {
     const files = await NodeFiles.inTempDir();
