@@ -23,10 +23,10 @@ import { setupIonic } from './widgets/ionic';
 
 /** Start-up: toolkit, portrait, the kit TLS identity, then the user interface. */
 export async function main(): Promise<void> {
+  // Before anything reads the session: it tells the queue and the account wipe through these.
+  linkSessionServices();
   setupIonic({ mode: 'md', rippleEffect: false, swipeBackEnabled: false });
   await lockPortrait().catch(() => undefined);
-  // Before the session is first read: it tells the queue and the account wipe through these.
-  linkSessionServices();
   const store = getAppStore();
   const secure = await SecureStore.open();
   store.set(secureStoreProvider, secure);
