@@ -14,6 +14,7 @@ import { BrivaltApp } from './app';
 import { getAppStore } from './state/store';
 import { SecureStore, secureStoreProvider } from './data/secure_store';
 import { applyKitTls } from './services/session/kit_identity';
+import { linkSessionServices } from './services/session/links';
 import { runWithTelemetry } from './telemetry';
 import { lockPortrait } from './platform/orientation';
 import { DeferredPttPermissionAsker, pttPermissionAskerProvider } from './services/ptt/permission';
@@ -22,6 +23,8 @@ import { setupIonic } from './widgets/ionic';
 
 /** Start-up: toolkit, portrait, the kit TLS identity, then the user interface. */
 export async function main(): Promise<void> {
+  // Before anything reads the session: it tells the queue and the account wipe through these.
+  linkSessionServices();
   setupIonic({ mode: 'md', rippleEffect: false, swipeBackEnabled: false });
   await lockPortrait().catch(() => undefined);
   const store = getAppStore();

@@ -5,6 +5,10 @@ import { setLogLevel } from 'livekit-client';
 // The app loads its kit client on first use; here it is loaded before any test, as every test's
 // first request would otherwise wait for the dev server to serve it, at a time no test controls.
 import '../src/data/api/api_client';
+// Start-up links the session to the queue and the account wipe; screens tests sign in without it.
+import { linkSessionServices } from '../src/services/session/links';
+
+linkSessionServices();
 
 // Many test files share one browser and one stand-in: give asynchronous screens time.
 configure({ asyncUtilTimeout: 5000 });

@@ -2,8 +2,13 @@ import { SecureStore } from '../src/data/secure_store';
 import { MemoryKeyValue } from '../src/platform/fake/memory_key_value';
 import { authControllerProvider, type AuthController } from '../src/data/auth_state';
 import type { AppStore } from '../src/state/store';
+import { linkSessionServices } from '../src/services/session/links';
 
 // Helpers free of the test runner and of Node, so browser tests and benchmarks share them.
+
+// Tests build the session without the app's start-up: the queue and the account wipe are
+// linked to it here, as start-up links them.
+linkSessionServices();
 
 export const DEMO_PASSWORD = 'field-demo';
 

@@ -1,6 +1,7 @@
 import { atom } from 'jotai';
 import { Capacitor } from '@capacitor/core';
-import { BrivaltApiException, apiClientProvider, baseUrlProvider, sessionEnded } from './api/api_client_base';
+import { BrivaltApiException, sessionEnded } from './api/api_client_base';
+import { apiClientProvider, baseUrlProvider } from './api/api_client_provider';
 import { AuthApi } from './api/auth_api';
 import { BrivaltUser } from './models/auth';
 import { secureStoreProvider, alertPrefsProvider, clearedSnapsProvider } from './secure_store';
@@ -11,7 +12,7 @@ import { Notifier, invalidateNotifier } from '../state/notifier';
 import { storeOf, type AppStore } from '../state/store';
 import { notifierState } from '../state/notifier_value';
 import { setAsyncViewScope } from '../state/use_async_value';
-import { applyKitTls } from '../services/session/kit_identity';
+import { sessionLinks } from './session_links';
 import { Broadcast } from '../core/broadcast';
 
 /**
@@ -165,9 +166,7 @@ export class AuthController extends Notifier<AsyncValue<AuthState>> {
       await this.store.get(secureStoreProvider).setTokens(pair.accessToken, pair.refreshToken);
       const user = await api.me();
       this.set(new AuthSignedIn(user));
-      // The queue's code is not part of the first screen: it loads with a sign-in that succeeded.
-      const queue = await import('../services/queue/service').catch(() => undefined);
-      if (queue) void this.store.get(queue.queueServiceProvider).drain().catch(() => undefined);
+      await sessionLinks()?.signedIn(this.store);
     } catch (error) {
       const url = await this.store.get(baseUrlProvider).catch(() => '');
       this.set(new AuthSignedOut(loginMessage(error, url)));
@@ -201,29 +200,24 @@ export class AuthController extends Notifier<AsyncValue<AuthState>> {
       }
       throw error;
     }
-    // The wipe's code loads only for a deletion; one that cannot load counts as a wipe not done.
-    const links = import('./account_links');
-    links.catch(() => undefined);
-    let complete = true;
+    // The wipe and the device identity belong to services linked at start-up; without them
+    // the phone's data counts as not cleared.
+    const links = sessionLinks();
+    let complete = links !== undefined;
     try {
-      const [{ wipeLocalAccountData }, { accountWipeDbProvider }] = await Promise.all([import('../services/session/account_wipe'), links]);
-      await wipeLocalAccountData(await this.store.get(accountWipeDbProvider), secure);
+      await links?.wipeAccount(this.store, secure);
     } catch {
       complete = false;
     }
     localAccountWiped.emit(this.store);
     try {
-      await applyKitTls(secure);
+      await links?.applyKitTls(secure);
     } catch {
       complete = false;
     }
     this.store.set(baseUrlProvider);
     this.store.set(apiClientProvider);
-    const invalidators = await links.then(
-      (m) => this.store.get(m.queueDepthInvalidators),
-      () => [],
-    );
-    for (const invalidate of invalidators) invalidate(this.store);
+    await links?.accountWiped(this.store).catch(() => undefined);
     invalidateNotifier(this.store, alertPrefsProvider);
     invalidateNotifier(this.store, clearedSnapsProvider);
     this.build++;

@@ -2,7 +2,7 @@ import { atom } from 'jotai';
 import { type KeyValuePort } from '../platform/key_value';
 import { defaultKeyValuePort } from '../platform/choose/key_value';
 import { isJsonObject, type JsonObject } from '../core/json';
-import { KitIdentity } from '../services/session/kit_identity';
+import { KitIdentity } from './models/kit_identity';
 import { Notifier, notifierAtom } from '../state/notifier';
 import { Broadcast } from '../core/broadcast';
 

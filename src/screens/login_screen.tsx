@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } fro
 import { IonIcon } from '../widgets/ionic';
 import { eyeOffOutline, eyeOutline, gitNetworkOutline, pencilOutline, qrCodeOutline } from 'ionicons/icons';
 import { authControllerProvider, AuthLoading, AuthSignedOut } from '../data/auth_state';
-import { apiClientProvider, baseUrlProvider } from '../data/api/api_client_base';
+import { apiClientProvider, baseUrlProvider } from '../data/api/api_client_provider';
 import { secureStoreProvider } from '../data/secure_store';
 import { defaultKitEndpoint } from '../config';
 import { useMounted, useSingleFlight } from '../state/hooks';

@@ -1,7 +1,8 @@
 import { useStore } from 'jotai';
 import { useState, type ReactNode } from 'react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
-import { apiClientProvider, BrivaltApiException, plainError } from '../data/api/api_client_base';
+import { BrivaltApiException, plainError } from '../data/api/api_client_base';
+import { apiClientProvider } from '../data/api/api_client_provider';
 import { AuthApi, PasswordResetResult } from '../data/api/auth_api';
 import { TransportError } from '../core/errors';
 import { useMounted, useSingleFlight } from '../state/hooks';

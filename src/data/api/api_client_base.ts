@@ -1,20 +1,11 @@
 import type { AxiosError } from 'axios';
-import { atomWithRefresh } from 'jotai/utils';
 import { Broadcast } from '../../core/broadcast';
 import { AppException, FormatException, TransportError, textForm, type TransportErrorKind } from '../../core/errors';
+import { PHASE_CODES } from '../../core/request_phases';
 import { JsonTypeError, isJsonObject } from '../../core/json';
-import { secureStoreProvider } from '../secure_store';
-import { defaultKitEndpoint } from '../../config';
 
-// What the first screens need of the kit client: its errors and sentences and the shared
-// values. The client itself (and its HTTP library) is in api_client, loaded on first use.
-
-/** Error codes of a request phase that ran out (see `phasedAdapter`); `toTransportError` reads them. */
-export const PHASE_CODES: Readonly<Record<string, TransportErrorKind>> = {
-  ECONNECTTIMEOUT: 'connectionTimeout',
-  ESENDTIMEOUT: 'sendTimeout',
-  ERECEIVETIMEOUT: 'receiveTimeout',
-};
+// What the first screens need of the kit client's errors and sentences, without its HTTP
+// library. The shared values are in api_client_provider, the client itself in http_client.
 
 /** What every kit REST wrapper throws when the answer is not the one it expects. */
 export class BrivaltApiException extends AppException {
@@ -111,21 +102,6 @@ export function toTransportError(error: AxiosError): TransportError {
 function isAxiosError(error: unknown): error is AxiosError {
   return typeof error === 'object' && error !== null && (error as { isAxiosError?: unknown }).isAxiosError === true;
 }
-
-/** The kit base URL: the stored one, or the default kit endpoint. */
-export const baseUrlProvider = atomWithRefresh(async (get) => {
-  const stored = await get(secureStoreProvider).getBaseUrl();
-  return stored ?? defaultKitEndpoint();
-});
-
-/** The shared API client (`buildApiClient`), rebuilt when the base URL or the store changes. */
-export const apiClientProvider = atomWithRefresh(async (get) => {
-  const store = get(secureStoreProvider);
-  const baseUrl = await get(baseUrlProvider);
-  // The HTTP library loads with the first request, not with the first screen.
-  const { buildApiClient } = await import('./api_client');
-  return buildApiClient(baseUrl, store);
-});
 
 /** The kit's error text from an answer body, or undefined. Long text (an HTML page) never. */
 export function serverMessage(body: unknown): string | undefined {

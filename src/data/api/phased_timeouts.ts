@@ -1,58 +1,6 @@
 import axios, { AxiosError, type AxiosAdapter, type AxiosProgressEvent, type InternalAxiosRequestConfig } from 'axios';
+import { CODE_OF, PhaseTimer, type PhaseKind, type PhaseLimits } from '../../core/request_phases';
 
-/**
- * Axios has one overall time-out per request; the kit's client limits each phase apart:
- * connecting, sending the request, and waiting for the answer (and between its chunks).
- * A request's own overall `timeout`, when it sets one, still applies on top.
- */
-export interface PhaseLimits {
-  readonly connectMs: number;
-  /** Undefined: no limit on sending. */
-  readonly sendMs: number | undefined;
-  readonly receiveMs: number;
-}
-
-export { PHASE_CODES } from './api_client_base';
-
-export type PhaseKind = 'connectionTimeout' | 'sendTimeout' | 'receiveTimeout';
-
-export const CODE_OF: Readonly<Record<PhaseKind, string>> = {
-  connectionTimeout: 'ECONNECTTIMEOUT',
-  sendTimeout: 'ESENDTIMEOUT',
-  receiveTimeout: 'ERECEIVETIMEOUT',
-};
-
-/** One timer that is re-armed for each phase; `fire` gets the phase that ran out. */
-export class PhaseTimer {
-  private timer: ReturnType<typeof setTimeout> | undefined;
-  private kind: PhaseKind = 'connectionTimeout';
-  private ms: number | undefined;
-  constructor(private readonly fire: (kind: PhaseKind) => void) {}
-
-  arm(kind: PhaseKind, ms: number | undefined): void {
-    this.kind = kind;
-    // The same limit again (an answer's every chunk) restarts the running timer under Node.
-    const running = this.timer as { refresh?: () => unknown } | undefined;
-    if (ms !== undefined && ms === this.ms && typeof running?.refresh === 'function') {
-      running.refresh();
-      return;
-    }
-    this.stop();
-    this.ms = ms;
-    if (ms === undefined) return;
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      this.ms = undefined;
-      this.fire(this.kind);
-    }, ms);
-  }
-
-  stop(): void {
-    clearTimeout(this.timer);
-    this.timer = undefined;
-    this.ms = undefined;
-  }
-}
 
 function isNodeHost(): boolean {
   return typeof window === 'undefined' && typeof process !== 'undefined' && typeof process.versions?.node === 'string';

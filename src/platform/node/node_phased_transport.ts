@@ -2,7 +2,7 @@ import http, { type ClientRequest, type IncomingMessage, type RequestOptions } f
 import https from 'node:https';
 import type { Socket } from 'node:net';
 import axios, { AxiosError, AxiosHeaders, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
-import { CODE_OF, PhaseTimer, type PhaseKind, type PhaseLimits } from '../../data/api/phased_timeouts';
+import { CODE_OF, PhaseTimer, type PhaseKind, type PhaseLimits } from '../../core/request_phases';
 
 /** A phase that ran out; its code tells the HTTP client's error which one. */
 class PhaseTimeout extends Error {

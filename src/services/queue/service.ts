@@ -55,6 +55,16 @@ function unreadableAnswer(error: unknown): string | undefined {
 }
 
 /**
+ * Reads the queue's values again: after every change, and after an account deletion wiped the
+ * phone (the list of queued clips too, or the next sign-in would show the wiped account's clips).
+ */
+export function refreshQueueValues(store: AppStore): void {
+  store.set(queueDepthProvider);
+  store.set(transmissionQueueDepthProvider);
+  store.set(pendingTransmissionsProvider);
+}
+
+/**
  * The offline queue: Snaps and recorded clips that have not reached the kit wait in the local
  * database, their media in the pending media directory, until a drain sends them. One pass
  * runs at a time; nothing drains on a timer.
@@ -100,11 +110,7 @@ export class QueueService {
 
   private invalidateQueueProviders(): void {
     const store = this.store;
-    queueMicrotask(() => {
-      store.set(queueDepthProvider);
-      store.set(transmissionQueueDepthProvider);
-      store.set(pendingTransmissionsProvider);
-    });
+    queueMicrotask(() => refreshQueueValues(store));
   }
 
   /**

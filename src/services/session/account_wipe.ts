@@ -1,4 +1,6 @@
-import type { Database } from '../../data/db/database';
+import { atom } from 'jotai';
+import { unavailableDatabase, type Database } from '../../data/db/database';
+import { DB_FILE_NAME, localDbProvider } from '../../data/db/local_db';
 import type { SecureStore } from '../../data/secure_store';
 import { deleteOpsTermsFiles } from '../../data/ops_terms';
 import { deleteOverlayCaches } from '../../data/overlay_cache';
@@ -58,6 +60,19 @@ async function checkpointAndEmptyLog(db: Database): Promise<void> {
   const rows = await db.query('PRAGMA wal_checkpoint(TRUNCATE)');
   if (rows[0]?.['busy'] === 1) throw new Error('the database log could not be emptied');
 }
+
+/**
+ * The database the account deletion wipes. When it cannot be opened the wipe still gets a
+ * handle, one whose every statement fails with the reason: the tables count as not cleared,
+ * and the media and the secure storage are still wiped.
+ */
+export const accountWipeDbProvider = atom<Promise<Database>>(async (get) => {
+  try {
+    return await get(localDbProvider);
+  } catch (error) {
+    return unavailableDatabase(DB_FILE_NAME, error);
+  }
+});
 
 /**
  * Forgets everything the phone holds for the account: every queued row, every pending media

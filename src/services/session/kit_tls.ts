@@ -4,7 +4,8 @@ import { FormatException } from '../../core/errors';
 import { tlsHost } from '../../platform/tls';
 import { hex } from './kit_identity';
 
-export { KitIdentity, KitLoopbackRelay, applyKitTls, kitIdentityUsable, relayUpstreamPath } from './kit_identity';
+export { KitIdentity } from '../../data/models/kit_identity';
+export { KitLoopbackRelay, applyKitTls, kitIdentityUsable, relayUpstreamPath } from './kit_identity';
 
 /** SHA-256 of the bytes as 64 lower-case hexadecimal digits. */
 export function sha256Hex(bytes: Uint8Array): string {

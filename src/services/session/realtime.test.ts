@@ -4,18 +4,9 @@ import { collect, heldPolls, openStreams, quiet, statuses, until } from '../../.
 import { startKit } from '../../../kit/server';
 import { eventStreams } from '../../../kit/events_stream';
 import { answerAndStall, flood, startHostile, type HostileHandler, type HostileServer } from '../../../test/hostile_server';
-import {
-  EventStreamParser,
-  LineSplitter,
-  MAX_EVENT_DATA_CHARS,
-  MAX_LINE_CHARS,
-  MAX_POLL_BODY_BYTES,
-  RealtimeService,
-  parseRealtimeEvent,
-  realtimeServiceOf,
-  realtimeStreamProvider,
-  type RealtimeEvent,
-} from './realtime';
+import { RealtimeService, realtimeServiceOf, realtimeStreamProvider } from './realtime';
+import { EventStreamParser, LineSplitter, MAX_EVENT_DATA_CHARS, MAX_LINE_CHARS, MAX_POLL_BODY_BYTES } from './event_stream';
+import { parseRealtimeEvent, type RealtimeEvent } from './kit_events';
 import { MessagesApi } from '../../data/api/messages_api';
 import { RadioApi } from '../../data/api/radio_api';
 import { SnapApi } from '../../data/api/snap_api';

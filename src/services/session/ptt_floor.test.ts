@@ -3,11 +3,11 @@ import { TokenVerifier } from 'livekit-server-sdk';
 import { apiError, control, failure, signedInClient, signedInStore, useKit } from '../../../test/kit';
 import { collect, openStreams, until } from '../../../test/events';
 import { pttTable } from '../../../kit/ptt';
-import { BrivaltApiException } from './api_client';
-import { PttApi } from './ptt_api';
-import { PttTarget } from '../models/ptt';
+import { BrivaltApiException } from '../../data/api/api_client';
+import { PttApi } from '../../data/api/ptt_api';
+import { PttTarget } from '../../data/models/ptt';
 import { JsonTypeError } from '../../core/json';
-import { PttFloorSignal, RealtimeService, type RealtimeEvent } from '../../services/session/realtime';
+import { PttFloorSignal, RealtimeService, type RealtimeEvent } from './realtime';
 
 const kit = useKit({ singleDevice: false });
 
