@@ -39,7 +39,7 @@ import type { AppStore } from '../../state/store';
 import { OutlinedButton, Spinner, TextButton } from '../../widgets/controls';
 import { appNavigatorKey } from '../../widgets/navigator';
 import { openSnapCamera } from '../snap/open_snap';
-import { useHold } from '../ptt/ptt_widgets';
+import { useHold } from '../ptt/ptt_hold';
 import { ArchivedThreadsScreen } from './archived_threads_screen';
 import { DirectTalkEntry, openDirectTalkLog, openNetLog, useMyId } from './chat_places';
 import { openConversation } from './conversation_screen';

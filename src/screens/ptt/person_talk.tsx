@@ -12,7 +12,7 @@ import type { AppStore } from '../../state/store';
 import { appNavigatorKey, type AppNavigator } from '../../widgets/navigator';
 import { IconButton } from '../../widgets/controls';
 import { ConversationScreen } from '../messages/conversation_screen';
-import { PttHoldButton, useHold, usePtt } from './ptt_widgets';
+import { PttHoldButton, useHold, usePtt } from './ptt_hold';
 import { PTT_GREEN, PTT_RECORDING_LABEL, PTT_RED } from './ptt_colors';
 
 /**

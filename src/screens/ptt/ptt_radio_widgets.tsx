@@ -9,7 +9,7 @@ import { webMicrophone } from '../../platform/microphone';
 import { readNotificationPermission } from '../../platform/app_info';
 import { requestNotificationPermission } from '../../platform/notification_permission';
 import { appNavigatorKey, type AppNavigator } from '../../widgets/navigator';
-import { PttHoldButton, usePtt } from './ptt_widgets';
+import { PttHoldButton, usePtt } from './ptt_hold';
 import { PTT_AMBER, PTT_GREEN, PTT_RECORDING_LABEL, PTT_RED } from './ptt_colors';
 
 export { appNavigatorKey };

@@ -18,7 +18,7 @@ import { PageBar, Spinner } from '../../widgets/controls';
 import { appNavigatorKey } from '../../widgets/navigator';
 import { PTT_AMBER, PTT_GREEN, PTT_RECORDING_LABEL, PTT_RED } from '../ptt/ptt_colors';
 import { pttMessageIsCalm } from '../ptt/ptt_radio_widgets';
-import { PttHoldButton } from '../ptt/ptt_widgets';
+import { PttHoldButton } from '../ptt/ptt_hold';
 import { PLAY_FAILED, VoiceClipPlayer, VoiceTag, VoiceTranscript } from '../messages/chat_voice';
 import { settled } from './net_screen';
 import { PlayButton } from './transmission_card';

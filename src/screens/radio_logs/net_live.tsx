@@ -11,7 +11,7 @@ import { useNotifier, useNotifierPerFrame } from '../../state/hooks';
 import { PTT_AMBER, PTT_GREEN, PTT_RECORDING_LABEL, PTT_RED } from '../ptt/ptt_colors';
 import { pttMessageIsCalm } from '../ptt/ptt_radio_widgets';
 import { showPttScanSheet } from '../ptt/ptt_talk_dock';
-import { PttHoldButton } from '../ptt/ptt_widgets';
+import { PttHoldButton } from '../ptt/ptt_hold';
 
 /** What the live panel shows for one net, from the push-to-talk state. */
 export interface LivePanelView {
