@@ -79,7 +79,7 @@ export interface PttRoomsPort {
   forgetAudioActive(): void;
 }
 
-/** What the talk part offers the rest of the engine. */
+/** What talking offers the rest of the engine. */
 export interface PttTalkPort {
   /** Ends of this user's floors that came while a press was still requesting. */
   readonly endedWhileRequesting: Map<string, PttFloorEnd>;
@@ -89,7 +89,7 @@ export interface PttTalkPort {
   stopWatchingSaved(): void;
 }
 
-/** What the floor-signal part offers the rest of the engine. */
+/** What the floor signals offer the rest of the engine. */
 export interface PttSignalsPort {
   endOwnTalk(room: string, end: PttFloorEnd): void;
   applyRoom(room: string, given?: PttLink): Promise<void>;
@@ -98,13 +98,13 @@ export interface PttSignalsPort {
   clearAlertTimer(): void;
 }
 
-/** What the lifecycle part offers the rest of the engine. */
+/** What the lifecycle offers the rest of the engine. */
 export interface PttLifecyclePort {
   syncRadio(): void;
 }
 
 /**
- * What the parts of the push-to-talk engine share: the controller's state and its one
+ * What the pieces of the push-to-talk engine share: the controller's state and its one
  * setter, the collaborators, the open links, and each other. The controller builds it.
  */
 export class PttContext {
