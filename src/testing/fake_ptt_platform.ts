@@ -1,7 +1,7 @@
 import { Broadcast } from '../core/broadcast';
 import type { PttKeyEvent, PttNativeEvent } from '../services/ptt/radio_bridge';
 import type { PttPlatform } from '../services/ptt/platform';
-import type { PttRadioStatus } from '../services/ptt/controller';
+import type { PttRadioStatus } from '../services/ptt/state';
 
 /**
  * A push-to-talk platform for tests: records every call as text ("audioBusy:true",

@@ -5,7 +5,7 @@ import { Transmission } from '../../data/models/radio';
 import type { ClipAudioPlayer } from '../../platform/clip_audio';
 import { PendingMessage } from '../../services/chat/outbox';
 import { LocalPhoto } from '../../data/pending_media';
-import { PTT_TEXT, PttState } from '../../services/ptt/controller';
+import { PTT_TEXT, PttState } from '../../services/ptt/state';
 import { pendingStatus } from './chat_bubbles';
 import { VoiceClipPlayer, directTalkPeer, talkStatusLine, voiceDurationLabel } from './chat_voice';
 import { mimeFor } from './conversation_screen';

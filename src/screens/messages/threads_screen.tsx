@@ -30,7 +30,8 @@ import { pendingTransmissionsProvider, queueDepthProvider, queueServiceProvider,
 import { radioCaptureProvider, type RadioCaptureController, type RadioCaptureState } from '../../services/line_in/capture';
 import { realtimeStreamProvider } from '../../services/session/realtime';
 import { useReloadWhenKitAnswers } from '../kit_answers';
-import { pttControllerProvider, type PttController, type PttState } from '../../services/ptt/controller';
+import { pttControllerProvider, type PttController } from '../../services/ptt/controller';
+import type { PttState } from '../../services/ptt/state';
 import { valueOf } from '../../state/async_value';
 import { useNotifier } from '../../state/hooks';
 import { useAsyncValue } from '../../state/use_async_value';
@@ -38,7 +39,7 @@ import type { AppStore } from '../../state/store';
 import { OutlinedButton, Spinner, TextButton } from '../../widgets/controls';
 import { appNavigatorKey } from '../../widgets/navigator';
 import { openSnapCamera } from '../snap/open_snap';
-import { useHold } from '../ptt/ptt_widgets';
+import { useHold } from '../ptt/ptt_hold';
 import { ArchivedThreadsScreen } from './archived_threads_screen';
 import { DirectTalkEntry, openDirectTalkLog, openNetLog, useMyId } from './chat_places';
 import { openConversation } from './conversation_screen';

@@ -6,12 +6,13 @@ import { apiClientProvider, plainError } from '../../data/api/api_client';
 import { MessagesApi, threadsProvider } from '../../data/api/messages_api';
 import { PttTarget } from '../../data/models/ptt';
 import { haptics } from '../../platform/haptics';
-import { pttMeProvider, type PttState } from '../../services/ptt/controller';
+import { pttMeProvider } from '../../services/ptt/controller';
+import type { PttState } from '../../services/ptt/state';
 import type { AppStore } from '../../state/store';
 import { appNavigatorKey, type AppNavigator } from '../../widgets/navigator';
 import { IconButton } from '../../widgets/controls';
 import { ConversationScreen } from '../messages/conversation_screen';
-import { PttHoldButton, useHold, usePtt } from './ptt_widgets';
+import { PttHoldButton, useHold, usePtt } from './ptt_hold';
 import { PTT_GREEN, PTT_RECORDING_LABEL, PTT_RED } from './ptt_colors';
 
 /**

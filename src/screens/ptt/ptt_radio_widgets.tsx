@@ -3,12 +3,13 @@ import { IonIcon } from '../../widgets/ionic';
 import { bluetooth, call, headset, time, volumeHigh } from 'ionicons/icons';
 import type { SecureStore } from '../../data/secure_store';
 import type { RadioPlatformBridge } from '../../services/ptt/radio_bridge';
-import { PTT_TEXT, type PttPermissionAsker } from '../../services/ptt/controller';
+import { PTT_TEXT } from '../../services/ptt/state';
+import type { PttPermissionAsker } from '../../services/ptt/permission';
 import { webMicrophone } from '../../platform/microphone';
 import { readNotificationPermission } from '../../platform/app_info';
 import { requestNotificationPermission } from '../../platform/notification_permission';
 import { appNavigatorKey, type AppNavigator } from '../../widgets/navigator';
-import { PttHoldButton, usePtt } from './ptt_widgets';
+import { PttHoldButton, usePtt } from './ptt_hold';
 import { PTT_AMBER, PTT_GREEN, PTT_RECORDING_LABEL, PTT_RED } from './ptt_colors';
 
 export { appNavigatorKey };

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { render, screen } from '@testing-library/react';
 import { PttFloor, PttTarget } from '../../data/models/ptt';
-import { PTT_TEXT, PttNet, PttState, type PttController, type PttNetStatus } from '../../services/ptt/controller';
+import type { PttController } from '../../services/ptt/controller';
+import { PTT_TEXT, PttNet, PttState, type PttNetStatus } from '../../services/ptt/state';
 import { ScanRow, dockView } from './ptt_talk_dock';
 import { PTT_AMBER, PTT_GREEN, PTT_GREY, PTT_RED } from './ptt_colors';
 

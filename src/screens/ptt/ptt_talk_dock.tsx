@@ -3,10 +3,11 @@ import type { ReactNode } from 'react';
 import { IonIcon } from '../../widgets/ionic';
 import { chevronUp, radio, statsChart, volumeHigh, volumeMute } from 'ionicons/icons';
 import { PttTarget } from '../../data/models/ptt';
-import { pttMeProvider, type PttController, type PttNet, type PttState } from '../../services/ptt/controller';
+import { pttMeProvider, type PttController } from '../../services/ptt/controller';
+import type { PttNet, PttState } from '../../services/ptt/state';
 import { pttWaitingProvider } from '../../services/ptt/store_forward';
 import { appNavigatorKey, type AppNavigator } from '../../widgets/navigator';
-import { PttHoldButton, usePtt } from './ptt_widgets';
+import { PttHoldButton, usePtt } from './ptt_hold';
 import { PttRouteButton, pttMessageIsCalm } from './ptt_radio_widgets';
 import { PTT_AMBER, PTT_GREEN, PTT_GREY, PTT_RED } from './ptt_colors';
 

@@ -4,13 +4,14 @@ import { IonIcon } from '../../widgets/ionic';
 import { chevronDown, chevronUp, micOffOutline, pulse, radio, radioOutline, stopCircleOutline, volumeHighOutline, volumeMuteOutline, gitNetworkOutline } from 'ionicons/icons';
 import { PttTarget } from '../../data/models/ptt';
 import type { Net } from '../../data/models/radio';
-import { pttControllerProvider, pttMeProvider, type PttController, type PttState } from '../../services/ptt/controller';
+import { pttControllerProvider, pttMeProvider, type PttController } from '../../services/ptt/controller';
+import type { PttState } from '../../services/ptt/state';
 import { LineInSensitivity, MAX_THRESHOLD, radioCaptureProvider, type RadioCaptureController, type RadioCaptureState } from '../../services/line_in/capture';
 import { useNotifier, useNotifierPerFrame } from '../../state/hooks';
 import { PTT_AMBER, PTT_GREEN, PTT_RECORDING_LABEL, PTT_RED } from '../ptt/ptt_colors';
 import { pttMessageIsCalm } from '../ptt/ptt_radio_widgets';
 import { showPttScanSheet } from '../ptt/ptt_talk_dock';
-import { PttHoldButton } from '../ptt/ptt_widgets';
+import { PttHoldButton } from '../ptt/ptt_hold';
 
 /** What the live panel shows for one net, from the push-to-talk state. */
 export interface LivePanelView {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Transmission, type TransmissionFields } from '../../data/models/radio';
-import { PttNet, PttState } from '../../services/ptt/controller';
+import { PttNet, PttState } from '../../services/ptt/state';
 import { RadioCaptureState } from '../../services/line_in/capture';
 import { directDurationText, directTileSubtitle, directTitle } from './direct_talk_screen';
 import { livePanelView } from './net_live';

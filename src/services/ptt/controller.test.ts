@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PttFloor, PttTarget } from '../../data/models/ptt';
-import { PttController, PttNet, PttRadioStatus, PttState } from './controller';
+import { PttController } from './controller';
+import { PttNet, PttRadioStatus, PttState } from './state';
 import type { PttLink } from './link';
 import { atom } from 'jotai';
 import { newStore } from '../../state/store';

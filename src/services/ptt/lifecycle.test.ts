@@ -3,7 +3,7 @@ import { PttTarget, PttToken } from '../../data/models/ptt';
 import { fakeRoomToken } from '../../testing/fake_ptt_link';
 import { PttNativeEvent } from './radio_bridge';
 import { ME, OTHER, floorOf, listening, rig, settle, withFakeTimers, type Rig } from '../../../test/ptt_harness';
-import { PTT_TEXT, PttRadioStatus } from './controller';
+import { PTT_TEXT, PttRadioStatus } from './state';
 import { pttKeyName } from './stores';
 
 withFakeTimers();

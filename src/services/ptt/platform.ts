@@ -2,7 +2,7 @@ import { atom } from 'jotai';
 import { haptics } from '../../platform/haptics';
 import { webMicrophone, type MicrophonePermission } from '../../platform/microphone';
 import { RadioPlatformBridge, type EventStream, type PttKeyEvent, type PttNativeEvent } from './radio_bridge';
-import type { PttRadioStatus } from './controller';
+import type { PttRadioStatus } from './state';
 
 /**
  * The one way push-to-talk reaches the native host layer, the microphone permission and

@@ -3,7 +3,7 @@ import { PttTarget } from '../../data/models/ptt';
 import { listening, settle, withFakeTimers } from '../../../test/ptt_harness';
 import { LiveKitPttLink } from './link';
 import { checkRoomAddress, RoomAddressException } from '../rooms/address';
-import { PTT_TEXT } from './controller';
+import { PTT_TEXT } from './state';
 
 withFakeTimers();
 

@@ -4,7 +4,7 @@ import { BrivaltUser } from '../../data/models/auth';
 import { PttPressResult, PttTarget, PttToken } from '../../data/models/ptt';
 import { fakeRoomToken } from '../../testing/fake_ptt_link';
 import { Gate, ME, OTHER, floorOf, noAnswer, listening, rig, settle, withFakeTimers, type Rig } from '../../../test/ptt_harness';
-import { PTT_TEXT } from './controller';
+import { PTT_TEXT } from './state';
 
 const OWN = 'ptt-user-u-me';
 

@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { PttTarget } from '../../data/models/ptt';
 import type { PttReleaseReason } from '../../data/models/ptt';
 import { Gate, ME, OTHER, floorOf, listening, rig, settle, withFakeTimers, type Rig } from '../../../test/ptt_harness';
-import { PTT_TEXT, type PttController } from './controller';
+import { type PttController } from './controller';
+import { PTT_TEXT } from './state';
 
 const ALPHA = PttTarget.net('alpha');
 const BRAVO = PttTarget.net('bravo');

@@ -3,7 +3,7 @@ import { BrivaltApiException } from '../../data/api/api_client';
 import { PttPressResult, PttTarget } from '../../data/models/ptt';
 import { BrivaltUser } from '../../data/models/auth';
 import { Gate, ME, OTHER, floorOf, noAnswer, listening, rig, settle, withFakeTimers, type Rig } from '../../../test/ptt_harness';
-import { PTT_TEXT, pttUnavailableMessage } from './controller';
+import { PTT_TEXT, pttUnavailableMessage } from './state';
 
 const NET = PttTarget.net('alpha');
 
