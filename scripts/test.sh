@@ -5,6 +5,8 @@ cd "$(dirname "$0")/.."
 bash scripts/ensure_deps.sh --browser
 echo "== type check"
 npx tsc --noEmit -p tsconfig.json
+echo "== layers and import circles"
+npx tsx scripts/check_imports.ts
 echo "== unit, component and browser tests"
 npx vitest run
 echo "== build for the journeys"
