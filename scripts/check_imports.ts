@@ -24,7 +24,7 @@ function walk(dir: string, out: string[] = []): string[] {
     const path = join(dir, name);
     if (statSync(path).isDirectory()) {
       if (name !== '__screenshots__') walk(path, out);
-    } else if (/\.(ts|tsx)$/.test(name)) {
+    } else if (/\.(ts|tsx|css)$/.test(name)) {
       out.push(path);
     }
   }
