@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { describe, expect, it, vi } from 'vitest';
-import { DEMO_PASSWORD, phoneAt, useKit } from '../../../test/kit';
+import { describe, expect, it } from 'vitest';
+import { phoneAt, useKit } from '../../../test/kit';
+import { signInAndDrain } from '../../../test/shared_phone';
 import { queueReceipts } from '../../../kit/queue_controls';
 import { authControllerProvider } from '../../data/auth_state';
 import { localDbProvider } from '../../data/db/local_db';
@@ -16,13 +17,7 @@ async function sharedPhone() {
   const { store, media } = await phoneAt(kit.current, undefined);
   const auth = store.get(authControllerProvider);
   const queue = store.get(queueServiceProvider);
-  /** Signs in and waits for the drain every sign-in starts. */
-  const signIn = async (email: string) => {
-    const drain = vi.spyOn(queue, 'drain');
-    await auth.login(email, DEMO_PASSWORD);
-    await drain.mock.results[0]?.value;
-    drain.mockRestore();
-  };
+  const signIn = (email: string) => signInAndDrain(store, email);
   return { store, media, queue, auth, signIn, db: () => store.get(localDbProvider) };
 }
 

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DEMO_PASSWORD, faultTaken, phoneAt, recordUsers, useKit, type UserRequest } from '../../../test/kit';
+import { faultTaken, phoneAt, recordUsers, useKit, type UserRequest } from '../../../test/kit';
+import { signInAndDrain } from '../../../test/shared_phone';
 import { queueReceipts } from '../../../kit/queue_controls';
 import { demoWorld, threadStateKey } from '../../../kit/demo_data';
 import type { Fault } from '../../../kit/kit';
@@ -54,12 +55,8 @@ async function sharedPhone() {
   const { store, secure, media } = await phoneAt(kit.current, undefined);
   const auth = store.get(authControllerProvider);
   const queue = store.get(queueServiceProvider);
-  /** Signs in and waits for the drain every sign-in starts. */
   const signIn = async (email: string) => {
-    const drain = vi.spyOn(queue, 'drain');
-    await auth.login(email, DEMO_PASSWORD);
-    await drain.mock.results[0]?.value;
-    drain.mockRestore();
+    await signInAndDrain(store, email);
     expect(signedInUser(store)?.email).toBe(email);
   };
   return { store, secure, media, geo, queue, auth, signIn, db: () => store.get(localDbProvider) };
