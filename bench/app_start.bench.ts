@@ -1,10 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { startKit } from '../kit/server';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium';
+import { buildApp } from './pages';
 import { median } from './stats';
 import type { BenchResult } from './run';
 
@@ -19,10 +19,7 @@ function initialScripts(dir: string): string[] {
 }
 
 export default async function run(): Promise<BenchResult> {
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', DIST], {
-    stdio: 'inherit',
-    env: { ...process.env, VITE_KIT_ENDPOINT: 'page-origin' },
-  });
+  buildApp(DIST);
   const scripts = initialScripts(DIST);
   const gzipBytes = scripts.reduce((sum, src) => sum + gzipSync(readFileSync(join(DIST, src.replace(/^\//, '')))).length, 0);
 

@@ -1,15 +1,9 @@
 import { performance } from 'node:perf_hooks';
 import { startKit } from '../kit/server';
-import { resetRefreshStateForTests } from '../src/data/api/api_client';
 import { newUlid } from '../src/core/ulid';
-import { closeLocalDb, localDbEngineProvider } from '../src/data/db/local_db';
-import { NodeSqlEngine } from '../src/data/db/sqlite_node';
-import { secureStoreProvider } from '../src/data/secure_store';
-import { NodeFiles } from '../src/platform/node/node_files';
+import { closeLocalDb } from '../src/data/db/local_db';
 import { PendingMessage, chatOutboxProvider } from '../src/services/chat/outbox';
-import { PendingMediaStore, pendingMediaStoreProvider } from '../src/data/pending_media';
-import { newStore } from '../src/state/store';
-import { authSettled, signInAt } from '../test/sign_in';
+import { signedInPhone } from './phone';
 import type { BenchResult } from './run';
 
 const MESSAGES = 1_000;
@@ -18,14 +12,7 @@ const MESSAGES = 1_000;
 export default async function run(): Promise<BenchResult> {
   const kit = await startKit({ testControls: true });
   try {
-    const secure = await signInAt(kit.url, 'oct1@kit.test');
-    resetRefreshStateForTests();
-    await secure.setBaseUrl(kit.url);
-    const store = newStore();
-    store.set(secureStoreProvider, secure);
-    store.set(localDbEngineProvider, new NodeSqlEngine());
-    store.set(pendingMediaStoreProvider, new PendingMediaStore(await NodeFiles.inTempDir()));
-    await authSettled(store); // rows record the signed-in user as their owner
+    const { store } = await signedInPhone(kit.url, 'oct1@kit.test');
     const outbox = store.get(chatOutboxProvider);
 
     // Written as `send` writes them, without the drain each `send` starts.

@@ -1,9 +1,9 @@
-import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { demoWorld } from '../kit/demo_data';
 import { DEMO_ROTATION_ID } from '../kit/seed';
 import { startKit, type RunningKit } from '../kit/server';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium';
+import { buildApp, signedIn, timeUntilShown } from './pages';
 import { median } from './stats';
 import type { BenchResult } from './run';
 
@@ -36,36 +36,7 @@ function seed(kit: RunningKit): string {
   return `msg-bench-${String(MESSAGES - 1).padStart(5, '0')}`;
 }
 
-async function signedIn(browser: Browser, url: string, email: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
-  const page = await context.newPage();
-  await page.goto(url);
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill('field-demo');
-  await page.getByTestId('login-submit').click();
-  await page.getByTestId('home-shell').waitFor();
-  return page;
-}
-
-/*
- * The in-page parts are source text: the runner's helper for named functions does not exist
- * in the page.
- */
-
-/** Clicks `act` and times it until `selector` is in the viewport and a frame is drawn. */
-function timeUntilShown(page: Page, act: string, selector: string): Promise<number> {
-  return page.evaluate(`new Promise((resolve) => {
-    const start = performance.now();
-    const check = () => {
-      const el = document.querySelector(${JSON.stringify(selector)});
-      const r = el && el.getBoundingClientRect();
-      if (r && r.height > 0 && r.bottom > 0 && r.top < window.innerHeight) requestAnimationFrame(() => resolve(performance.now() - start));
-      else requestAnimationFrame(check);
-    };
-    document.querySelector(${JSON.stringify(act)}).click();
-    check();
-  })`) as Promise<number>;
-}
+/* The in-page part is source text: the runner's helper for named functions does not exist in the page. */
 
 /** The page time at which a bubble with this text is first drawn. */
 function whenShown(page: Page, text: string): Promise<number> {
@@ -80,10 +51,7 @@ function whenShown(page: Page, text: string): Promise<number> {
 }
 
 export default async function run(): Promise<BenchResult> {
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', DIST, '--emptyOutDir'], {
-    stdio: 'inherit',
-    env: { ...process.env, VITE_KIT_ENDPOINT: 'page-origin' },
-  });
+  buildApp(DIST);
   const kit = await startKit({ staticDir: DIST });
   const last = seed(kit);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });

@@ -1,22 +1,16 @@
 import { performance } from 'node:perf_hooks';
 import { startKit } from '../kit/server';
 import { demoWorld } from '../kit/demo_data';
-import { resetRefreshStateForTests } from '../src/data/api/api_client';
-import { closeLocalDb, localDbEngineProvider } from '../src/data/db/local_db';
-import { NodeSqlEngine } from '../src/data/db/sqlite_node';
+import { closeLocalDb } from '../src/data/db/local_db';
 import { Net } from '../src/data/models/radio';
-import { secureStoreProvider } from '../src/data/secure_store';
 import { FakeGeolocation } from '../src/platform/fake/fake_geolocation';
 import { FakePcmRecorder } from '../src/platform/fake/fake_pcm_recorder';
 import { FakeRadioHost } from '../src/platform/fake/fake_radio_host';
 import { setGeolocationPort } from '../src/platform/choose/geolocation';
-import { NodeFiles } from '../src/platform/node/node_files';
 import { RadioPlatformBridge } from '../src/services/ptt/radio_bridge';
-import { PendingMediaStore, pendingMediaStoreProvider } from '../src/data/pending_media';
 import { RadioCaptureController } from '../src/services/line_in/capture';
 import { VadSegmenter } from '../src/services/line_in/vad_segmenter';
-import { newStore } from '../src/state/store';
-import { authSettled, signInAt } from '../test/sign_in';
+import { signedInPhone } from './phone';
 import type { BenchResult } from './run';
 import { random, speechLike } from './vad_segmenter.bench';
 
@@ -38,15 +32,7 @@ export default async function run(): Promise<BenchResult> {
   const kit = await startKit({ testControls: true });
   setGeolocationPort(new FakeGeolocation());
   try {
-    const secure = await signInAt(kit.url, 'oct1@kit.test');
-    resetRefreshStateForTests();
-    await secure.setBaseUrl(kit.url);
-    const files = await NodeFiles.inTempDir();
-    const store = newStore();
-    store.set(secureStoreProvider, secure);
-    store.set(localDbEngineProvider, new NodeSqlEngine());
-    store.set(pendingMediaStoreProvider, new PendingMediaStore(files));
-    await authSettled(store);
+    const { store, files } = await signedInPhone(kit.url, 'oct1@kit.test');
     const recorder = new FakePcmRecorder();
     const bridge = RadioPlatformBridge.forHost(new FakeRadioHost().handle('startMonitorService', 'stopMonitorService'), () => Promise.resolve(files));
     const capture = new RadioCaptureController(store, {

@@ -1,8 +1,8 @@
-import { execFileSync } from 'node:child_process';
 import { chromium, type Page } from 'playwright-core';
 import { startKit } from '../kit/server';
 import { AREA } from '../kit/map/world';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium';
+import { buildApp } from './pages';
 import { median } from './stats';
 import type { BenchResult } from './run';
 
@@ -67,10 +67,7 @@ async function openMap(page: Page, url: string): Promise<number> {
 }
 
 export default async function run(): Promise<BenchResult> {
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', DIST], {
-    stdio: 'inherit',
-    env: { ...process.env, VITE_KIT_ENDPOINT: 'page-origin' },
-  });
+  buildApp(DIST);
 
   const kit = await startKit({ staticDir: DIST });
   const browser = await chromium.launch({

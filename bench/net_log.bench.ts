@@ -1,9 +1,9 @@
-import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { demoWorld, wavTone } from '../kit/demo_data';
 import { DEMO_ROTATION_ID } from '../kit/seed';
 import { startKit, type RunningKit } from '../kit/server';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium';
+import { buildApp, signedIn, timeUntilShown } from './pages';
 import { median } from './stats';
 import type { BenchResult } from './run';
 
@@ -46,44 +46,15 @@ function seed(kit: RunningKit): string {
   return newest;
 }
 
-async function signedIn(browser: Browser, url: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
-  const page = await context.newPage();
-  await page.goto(url);
-  await page.getByTestId('login-email').fill('oct7@kit.test');
-  await page.getByTestId('login-password').fill('field-demo');
-  await page.getByTestId('login-submit').click();
+/** OC/T NORTH's phone, on its net list. */
+async function signedInNorth(browser: Browser, url: string): Promise<Page> {
+  const page = await signedIn(browser, url, 'oct7@kit.test');
   await page.getByTestId(`net-row-${NET}`).waitFor();
   return page;
 }
 
-/**
- * Taps the net row and times it until `selector` is in the viewport, drawn opaque (a page still
- * fading in does not count), and a frame is drawn.
- */
-function timeUntilShown(page: Page, act: string, selector: string): Promise<number> {
-  return page.evaluate(`new Promise((resolve) => {
-    const start = performance.now();
-    const opaque = (el) => {
-      for (let e = el; e; e = e.parentElement) if (Number(getComputedStyle(e).opacity) < 1) return false;
-      return true;
-    };
-    const check = () => {
-      const el = document.querySelector(${JSON.stringify(selector)});
-      const r = el && el.getBoundingClientRect();
-      if (r && r.height > 0 && r.bottom > 0 && r.top < window.innerHeight && opaque(el)) requestAnimationFrame(() => resolve(performance.now() - start));
-      else requestAnimationFrame(check);
-    };
-    document.querySelector(${JSON.stringify(act)}).click();
-    check();
-  })`) as Promise<number>;
-}
-
 export default async function run(): Promise<BenchResult> {
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', DIST, '--emptyOutDir'], {
-    stdio: 'inherit',
-    env: { ...process.env, VITE_KIT_ENDPOINT: 'page-origin' },
-  });
+  buildApp(DIST);
   const kit = await startKit({ staticDir: DIST });
   const newest = seed(kit);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
@@ -92,8 +63,8 @@ export default async function run(): Promise<BenchResult> {
   let drawn = 0;
   try {
     for (let i = 0; i < 5; i++) {
-      const page = await signedIn(browser, kit.url);
-      const total = await timeUntilShown(page, `[data-testid="net-row-${NET}"] .row-title`, `[data-testid="tx-${newest}"]`);
+      const page = await signedInNorth(browser, kit.url);
+      const total = await timeUntilShown(page, `[data-testid="net-row-${NET}"] .row-title`, `[data-testid="tx-${newest}"]`, { opaque: true });
       open.push(total);
       // The screen's own part: from the transmission list's answer to the newest card drawn.
       own.push(

@@ -1,8 +1,8 @@
-import { execFileSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import { startKit } from '../kit/server';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium';
 import { buildPttToneWav } from '../src/services/ptt/tones';
+import { buildApp } from './pages';
 import { median, percentile } from './stats';
 import type { BenchResult } from './run';
 
@@ -21,10 +21,7 @@ const PERMIT_SAMPLES = (buildPttToneWav('permit').length - 44) >> 1;
  * and its room server on loopback.
  */
 export default async function run(): Promise<BenchResult> {
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', DIST, '--emptyOutDir'], {
-    stdio: 'inherit',
-    env: { ...process.env, VITE_KIT_ENDPOINT: 'page-origin' },
-  });
+  buildApp(DIST);
   const kit = await startKit({ staticDir: DIST });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']) });
   const times: number[] = [];

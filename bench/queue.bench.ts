@@ -1,16 +1,10 @@
 import { performance } from 'node:perf_hooks';
 import { startKit } from '../kit/server';
-import { resetRefreshStateForTests } from '../src/data/api/api_client';
-import { closeLocalDb, localDbEngineProvider } from '../src/data/db/local_db';
-import { NodeSqlEngine } from '../src/data/db/sqlite_node';
+import { closeLocalDb } from '../src/data/db/local_db';
 import { CreateSnapInput, GeoFix, SnapClaim } from '../src/data/models/snap';
-import { secureStoreProvider } from '../src/data/secure_store';
-import { authSettled, signInAt } from '../test/sign_in';
-import { NodeFiles } from '../src/platform/node/node_files';
-import { PendingMediaStore, pendingMediaStoreProvider } from '../src/data/pending_media';
 import { queueServiceProvider } from '../src/services/queue/service';
-import { newStore } from '../src/state/store';
 import { median, percentile } from './stats';
+import { signedInPhone } from './phone';
 import type { BenchResult } from './run';
 
 const ROWS = 1_000;
@@ -31,16 +25,8 @@ const input = (i: number) =>
 export default async function run(): Promise<BenchResult> {
   const kit = await startKit({ testControls: true });
   try {
-    const secure = await signInAt(kit.url, 'oct1@kit.test');
-    resetRefreshStateForTests();
-    await secure.setBaseUrl(kit.url);
-    const files = await NodeFiles.inTempDir();
-    const store = newStore();
-    store.set(secureStoreProvider, secure);
-    store.set(localDbEngineProvider, new NodeSqlEngine());
-    store.set(pendingMediaStoreProvider, new PendingMediaStore(files));
+    const { store } = await signedInPhone(kit.url, 'oct1@kit.test');
     const queue = store.get(queueServiceProvider);
-    await authSettled(store); // rows record the signed-in user as their owner
     await queue.count(); // the database is open before the first timing
 
     const times: number[] = [];

@@ -1,7 +1,7 @@
-import { execFileSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import { startKit } from '../kit/server';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium';
+import { buildApp } from './pages';
 import { median, percentile } from './stats';
 import type { BenchResult } from './run';
 
@@ -14,10 +14,7 @@ const RUNS = 20;
  * stand-in; the callee is the app in Chromium, signed in and idle on its home screen.
  */
 export default async function run(): Promise<BenchResult> {
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', DIST, '--emptyOutDir'], {
-    stdio: 'inherit',
-    env: { ...process.env, VITE_KIT_ENDPOINT: 'page-origin' },
-  });
+  buildApp(DIST);
   const kit = await startKit({ staticDir: DIST });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
   const times: number[] = [];

@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium';
 import { installMediaWatch } from '../e2e/call_media';
+import { buildApp as buildPageApp } from './pages';
 
 /**
  * Two phones on loopback against the stand-in and its room server, in Chromium, on the normal
@@ -13,12 +14,8 @@ import { installMediaWatch } from '../e2e/call_media';
  */
 export const WORK = '.tmp/bench-rooms';
 
-export function buildApp(outDir: string): void {
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], {
-    stdio: 'inherit',
-    env: { ...process.env, VITE_KIT_ENDPOINT: 'page-origin', VITE_E2E_HOOKS: '0' },
-  });
-}
+/** The app without the journey hooks, whatever the environment asks. */
+export const buildApp = (outDir: string): void => buildPageApp(outDir, { VITE_E2E_HOOKS: '0' });
 
 /** A WAV made with sox, `effects` after `synth` (16 kHz mono 16-bit). */
 export function soxWav(name: string, synth: readonly string[]): string {

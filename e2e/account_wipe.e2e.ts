@@ -1,6 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { startKit, type RunningKit } from '../kit/server';
-import { buildWithHooks, expectHome, queueHook, signIn } from './support';
+import { expectHome, ownKit, queueHook, signIn } from './support';
 import { secureKeys } from './storage_support';
 
 /**
@@ -8,19 +7,8 @@ import { secureKeys } from './storage_support';
  * (rows, free pages, its log), not among the files, not in the browser's storage. Against a
  * kit of this file's own, since the account is gone afterwards.
  */
-const DIST = '.tmp/dist-account-wipe';
 
-let kit: RunningKit;
-
-test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  buildWithHooks(DIST, 'page-origin');
-  kit = await startKit({ testControls: true, staticDir: DIST });
-});
-
-test.afterAll(async () => {
-  await kit?.close();
-});
+const kit = ownKit();
 
 /** Every file of the origin's private file system, with whether its bytes hold one of the texts. */
 function opfsFiles(page: Page, texts: readonly string[]): Promise<Array<{ path: string; size: number; holds: string[] }>> {
@@ -60,29 +48,11 @@ test('deleting the account ends at the login screen with nothing of it left in t
   kit.kit.faults.push({ remaining: 1_000, status: 503, pathPrefix: '/transmissions', email: 'oct8@kit.test' });
   await page.waitForFunction(() => '__brivaltQueue' in window);
   const photo = { name: 'p.jpg', type: 'image/jpeg', bytes: [...new TextEncoder().encode(`${marker}-photo`)] };
-  await page.evaluate(
-    ([n, p]) =>
-      (window as unknown as { __brivaltQueue: { enqueueSnap(i: unknown, ps: unknown[]): Promise<string> } }).__brivaltQueue.enqueueSnap(
-        {
-          rotationId: 'rot-24-03',
-          capturedAt: new Date().toISOString(),
-          location: { lat: 35.2641, lon: -116.6831 },
-          claim: { type: 'engagement', notes: n },
-          photoIds: [],
-          captureSource: 'camera',
-          exifUsed: false,
-        },
-        [p],
-      ),
-    [marker, photo] as const,
-  );
-  await page.evaluate(
-    ([n]) =>
-      (window as unknown as { __brivaltQueue: { enqueueClip(m: unknown, c: unknown): Promise<string> } }).__brivaltQueue.enqueueClip(
-        { rotationId: 'rot-24-03', netId: 'net-oc-south', startedAt: new Date().toISOString(), endedAt: new Date().toISOString() },
-        { name: 'c.wav', type: 'audio/wav', bytes: [...new TextEncoder().encode(`${n}-clip`)] },
-      ),
-    [marker] as const,
+  await queueHook(page).enqueueSnap(marker, [photo]);
+  const now = new Date().toISOString();
+  await queueHook(page).enqueueClip(
+    { rotationId: 'rot-24-03', netId: 'net-oc-south', startedAt: now, endedAt: now },
+    { name: 'c.wav', type: 'audio/wav', bytes: [...new TextEncoder().encode(`${marker}-clip`)] },
   );
   await queueHook(page).drain();
   expect(await queueHook(page).depths()).toEqual({ snaps: 1, clips: 1 });

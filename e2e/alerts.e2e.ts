@@ -1,16 +1,13 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { startKit, type RunningKit } from '../kit/server';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium';
 import { keepScreen, phoneOf } from './chat_support';
-import { buildWithHooks, PASSWORD } from './support';
+import { kitServedApart, PASSWORD } from './support';
 
 /**
  * Message alerts between two people: the banner and its chime, the open conversation marked
  * read, a notification of a hidden page that opens the thread, and read marks that follow
  * what was actually read. The app is served by one stand-in and talks to another.
  */
-const DIST = '.tmp/dist-alerts';
-
 test.use({
   launchOptions: {
     executablePath: chromiumPath(),
@@ -18,21 +15,8 @@ test.use({
   },
 });
 
-let api: RunningKit;
-let app: RunningKit;
-
-test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  // Other sessions of the same user (the checks below) must not sign the page out.
-  api = await startKit({ testControls: true, singleDevice: false });
-  buildWithHooks(DIST, api.url);
-  app = await startKit({ staticDir: DIST });
-});
-
-test.afterAll(async () => {
-  await app?.close();
-  await api?.close().catch(() => undefined);
-});
+// Other sessions of the same user (the checks below) must not sign the page out.
+const { api, app } = kitServedApart({ singleDevice: false });
 
 /** A user's REST access to the stand-in, as another phone of theirs would have. */
 async function as(email: string) {

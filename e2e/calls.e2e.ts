@@ -3,8 +3,9 @@ import { mkdirSync } from 'node:fs';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { startKit, type RunningKit } from '../kit/server';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium';
-import { buildWithHooks, expectHome, signIn } from './support';
+import { expectHome, signIn } from './support';
 import { callMedia, watchMedia } from './call_media';
+import { buildNormal } from './voice_support';
 
 /**
  * Video calls between two people, each in a browser context of their own, on the normal build
@@ -13,7 +14,6 @@ import { callMedia, watchMedia } from './call_media';
  * connections (`getStats`), and the tones from the page's media elements and vibrations.
  */
 const WORK = '.tmp/calls';
-const DIST = `${WORK}/dist`;
 const SPEECH = `${WORK}/speech.wav`;
 const SHOTS = 'docs/screens';
 
@@ -69,8 +69,7 @@ async function call(): Promise<void> {
 test.beforeAll(async ({ browser }) => {
   test.setTimeout(180_000);
   // The build a user gets: no journey hooks.
-  buildWithHooks(DIST, 'page-origin', { VITE_E2E_HOOKS: '0' });
-  kit = await startKit({ testControls: true, staticDir: DIST });
+  kit = await startKit({ testControls: true, staticDir: buildNormal() });
   a = await phone(browser, A);
   b = await phone(browser, B);
 });

@@ -1,29 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
-import { startKit, type RunningKit } from '../kit/server';
 import { connectionSwitch, queueReceipts } from '../kit/queue_controls';
+import type { RunningKit } from '../kit/server';
 import { keepScreen, phoneOf, scenePhoto, swipeLeft } from './chat_support';
-import { buildWithHooks } from './support';
+import { kitServedApart } from './support';
 
 /**
  * Two people chatting. The app is served by one stand-in and talks to another, so the kit can
  * go away and come back while the pages stay open.
  */
-const DIST = '.tmp/dist-chat';
-
-let api: RunningKit;
-let app: RunningKit;
-
-test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  api = await startKit({ testControls: true });
-  buildWithHooks(DIST, api.url);
-  app = await startKit({ staticDir: DIST });
-});
-
-test.afterAll(async () => {
-  await app?.close();
-  await api?.close().catch(() => undefined);
-});
+const { api, app } = kitServedApart();
 
 const threadRows = (page: Page) => page.getByTestId('thread-card').locator('[data-testid^="thread-row-"]');
 

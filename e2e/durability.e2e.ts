@@ -3,67 +3,22 @@ import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { startKit, type RunningKit } from '../kit/server';
+import { expect, test, type Page } from '@playwright/test';
 import { connectionSwitch, queueReceipts } from '../kit/queue_controls';
-import { chromiumArgs, chromiumPath } from '../scripts/chromium';
-import type { HookFile, QueueE2eHook } from '../src/testing/queue_hook';
+import type { HookFile } from '../src/testing/queue_hook';
 import { scenePhoto } from './chat_support';
-import { buildWithHooks, expectHome, signIn } from './support';
+import { expectHome, kitServedApart, profileOfFile, queueHook, signIn, startPhone } from './support';
 
 /**
  * The offline queue over a reload and a browser restart. The app talks to a kit of its own
  * (so it can refuse connections without touching the other journeys) and is served from
  * another stand-in that stays up, so the page and its storage keep one origin throughout.
  */
-const DIST = '.tmp/dist-durability';
-
-let api: RunningKit;
-let app: RunningKit;
-let profile: string;
-
-test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  api = await startKit({ testControls: true });
-  // Built for this journey: its kit's address, and the queue hook only journeys get.
-  buildWithHooks(DIST, api.url);
-  app = await startKit({ staticDir: DIST });
-  profile = await mkdtemp(join(tmpdir(), 'brivalt-profile-'));
-});
-
-test.afterAll(async () => {
-  await app?.close();
-  await api?.close().catch(() => undefined);
-  if (profile) await rm(profile, { recursive: true, force: true });
-});
+const { api, app } = kitServedApart();
+const profile = profileOfFile();
 
 /** The phone's browser with its storage kept in one profile directory between starts. */
-async function startBrowser(dir = profile): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await chromium.launchPersistentContext(dir, {
-    executablePath: chromiumPath(),
-    args: chromiumArgs(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']),
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-    permissions: ['geolocation', 'camera'],
-    geolocation: { latitude: 35.2641, longitude: -116.6831 },
-  });
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(app.url);
-  await page.waitForFunction(() => '__brivaltQueue' in window);
-  return { context, page };
-}
-
-function hook(page: Page) {
-  return {
-    enqueueClip: (meta: unknown, clip: HookFile) =>
-      page.evaluate(([m, c]) => (window as unknown as { __brivaltQueue: QueueE2eHook }).__brivaltQueue.enqueueClip(m, c), [meta, clip] as const),
-    depths: () => page.evaluate(() => (window as unknown as { __brivaltQueue: QueueE2eHook }).__brivaltQueue.depths()),
-    stored: () => page.evaluate(() => (window as unknown as { __brivaltQueue: QueueE2eHook }).__brivaltQueue.stored()),
-    pendingMedia: () => page.evaluate(() => (window as unknown as { __brivaltQueue: QueueE2eHook }).__brivaltQueue.pendingMedia()),
-    drain: () => page.evaluate(() => (window as unknown as { __brivaltQueue: QueueE2eHook }).__brivaltQueue.drain()),
-  };
-}
+const startBrowser = (dir = profile.dir) => startPhone(dir, app.url, { permissions: ['geolocation', 'camera'], hooks: ['__brivaltQueue'] });
 
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 
@@ -114,7 +69,7 @@ test('Snaps and clips queued without signal survive a reload and a browser resta
   await queueSnapFromCamera(page, 'gallery', 'one T-72 mobility kill');
   await page.getByTestId('snap-close').click();
   const clips = [file('vad_1.wav', 'audio/wav', 1600), file('ptt_offline_2.wav', 'audio/wav', 1200)];
-  const q = hook(page);
+  const q = queueHook(page);
   await q.enqueueClip(clipMeta(1), clips[0]!.file);
   await q.enqueueClip(clipMeta(2), clips[1]!.file);
   // Without signal a pass sends nothing and keeps everything.
@@ -126,12 +81,12 @@ test('Snaps and clips queued without signal survive a reload and a browser resta
   // counted whoever owns them.
   await page.reload();
   await page.waitForFunction(() => '__brivaltQueue' in window);
-  expect(await hook(page).stored()).toEqual({ snaps: 2, clips: 2, messages: 0 });
+  expect(await queueHook(page).stored()).toEqual({ snaps: 2, clips: 2, messages: 0 });
   await context.close();
 
   ({ context, page } = await startBrowser());
-  expect(await hook(page).stored()).toEqual({ snaps: 2, clips: 2, messages: 0 });
-  expect(await hook(page).pendingMedia()).toHaveLength(4);
+  expect(await queueHook(page).stored()).toEqual({ snaps: 2, clips: 2, messages: 0 });
+  expect(await queueHook(page).pendingMedia()).toHaveLength(4);
 
   // Without signal the session is not restored: the sign-in screen, with the tokens kept.
   await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 15_000 });
@@ -139,7 +94,7 @@ test('Snaps and clips queued without signal survive a reload and a browser resta
   await kitLine.answer();
   await page.reload();
   await expectHome(page, 'COBRA 21');
-  await expect.poll(async () => (await hook(page).drain(), hook(page).depths()), { timeout: 20_000 }).toEqual({ snaps: 0, clips: 0 });
+  await expect.poll(async () => (await queueHook(page).drain(), queueHook(page).depths()), { timeout: 20_000 }).toEqual({ snaps: 0, clips: 0 });
   const r = queueReceipts(api.kit);
   // Each Snap filed once under its client reference, each with its one photo.
   const filed = Object.values(r.snaps);
@@ -149,7 +104,7 @@ test('Snaps and clips queued without signal survive a reload and a browser resta
   expect(filed.filter((s) => s.photoHashes[0] === galleryHash)).toHaveLength(1);
   for (const s of filed) expect(r.photos[s.photoHashes[0]!]).toBe(1);
   expect(clips.map((c) => r.transmissions[c.hash])).toEqual([1, 1]);
-  expect(await hook(page).pendingMedia()).toEqual([]);
+  expect(await queueHook(page).pendingMedia()).toEqual([]);
   await context.close();
 });
 
@@ -174,7 +129,7 @@ test('chat messages written without signal survive a reload and a browser restar
   await (await chooser).setFiles(photos);
   await page.getByTestId('chat-input').fill('Two photos of the breach, OBJ IRON');
   await page.getByTestId('chat-send').click();
-  const q = hook(page);
+  const q = queueHook(page);
   const waiting = page.locator('[data-testid^="chat-pending-"][data-state="waiting"]');
   await expect(waiting.getByTestId('pending-status')).toHaveText('Waiting for the kit. Sends when connected.', { timeout: 15_000 });
   const withPhotos = (await waiting.getAttribute('data-testid'))!.replace('chat-pending-', '');
@@ -188,12 +143,12 @@ test('chat messages written without signal survive a reload and a browser restar
 
   await page.reload();
   await page.waitForFunction(() => '__brivaltQueue' in window);
-  expect(await hook(page).stored()).toEqual({ snaps: 0, clips: 0, messages: 2 });
+  expect(await queueHook(page).stored()).toEqual({ snaps: 0, clips: 0, messages: 2 });
   await context.close();
 
   ({ context, page } = await startBrowser(phoneDir));
-  expect(await hook(page).stored()).toEqual({ snaps: 0, clips: 0, messages: 2 });
-  expect(await hook(page).pendingMedia()).toHaveLength(2);
+  expect(await queueHook(page).stored()).toEqual({ snaps: 0, clips: 0, messages: 2 });
+  expect(await queueHook(page).pendingMedia()).toHaveLength(2);
   // Without signal the session is not restored: the sign-in screen, with the tokens kept.
   await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 15_000 });
 
@@ -203,13 +158,13 @@ test('chat messages written without signal survive a reload and a browser restar
   await kitLine.answer();
   await page.reload();
   await expectHome(page, 'SCORPION 07');
-  await expect.poll(async () => (await hook(page).drain(), hook(page).stored()), { timeout: 20_000 }).toEqual({ snaps: 0, clips: 0, messages: 0 });
+  await expect.poll(async () => (await queueHook(page).drain(), queueHook(page).stored()), { timeout: 20_000 }).toEqual({ snaps: 0, clips: 0, messages: 0 });
   const r = queueReceipts(api.kit);
   // "posts" counts what the phone sent before the stand-in's de-duplication: exactly once each.
   expect(r.messages[withPhotos]).toEqual({ count: 1, posts: 1, fromUserId: 'u-oct-1', photoHashes: photos.map((p) => p.hash) });
   expect(r.messages[textOnly]).toEqual({ count: 1, posts: 1, fromUserId: 'u-oct-1', photoHashes: [] });
   expect(photos.map((p) => r.photos[p.hash])).toEqual([1, 1]);
-  expect(await hook(page).pendingMedia()).toEqual([]);
+  expect(await queueHook(page).pendingMedia()).toEqual([]);
   await context.close();
   await rm(phoneDir, { recursive: true, force: true });
 });

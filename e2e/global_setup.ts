@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import type { FullConfig } from '@playwright/test';
 import { startKit, type RunningKit } from '../kit/server';
@@ -19,6 +20,8 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
   const kits: RunningKit[] = [];
   for (let i = 0; i < Math.max(1, config.workers); i++) kits.push(await startKit({ testControls: true, staticDir: 'dist-e2e' }));
   process.env['KIT_URLS'] = kits.map((k) => k.url).join(' ');
+  // Journey builds made in this run are shared by the files that ask for the same options.
+  process.env['JOURNEY_RUN'] = randomUUID();
   return async () => {
     for (const kit of kits) await kit.close();
   };

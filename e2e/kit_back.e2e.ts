@@ -1,7 +1,6 @@
 import { expect, test } from '@playwright/test';
-import { startKit, type RunningKit } from '../kit/server';
 import { connectionSwitch } from '../kit/queue_controls';
-import { buildWithHooks, expectHome, signIn } from './support';
+import { expectHome, ownKit, signIn } from './support';
 
 /**
  * Signal lost and back while signed in: what failed for want of it loads again by itself,
@@ -9,19 +8,7 @@ import { buildWithHooks, expectHome, signIn } from './support';
  * keep theirs. It runs with the map's WebGL (see playwright.config.ts).
  */
 
-let kit: RunningKit;
-
-const DIST = '.tmp/dist-kit-back';
-
-test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  buildWithHooks(DIST, 'page-origin');
-  kit = await startKit({ testControls: true, staticDir: DIST });
-});
-
-test.afterAll(async () => {
-  await kit?.close().catch(() => undefined);
-});
+const kit = ownKit();
 
 test('lists and the map that failed without signal load again when the kit answers again', async ({ page }) => {
   test.setTimeout(120_000);

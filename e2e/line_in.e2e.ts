@@ -1,12 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { startKit, type RunningKit } from '../kit/server';
 import { demoWorld } from '../kit/demo_data';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium';
 import type { RadioE2eHook } from '../src/testing/radio_hook';
 import { VadSegmenter, type VadSegment } from '../src/services/line_in/vad_segmenter';
-import { buildWithHooks, expectHome, signIn } from './support';
+import { expectHome, ownKit, signIn } from './support';
 
 /**
  * Real audio end to end: three phrases spoken by espeak-ng, with pauses between them, are the
@@ -14,10 +13,7 @@ import { buildWithHooks, expectHome, signIn } from './support';
  * carries the radio hook, which stands in for the line-in dock until its screen exists.
  */
 const WORK = '.tmp/line-in';
-const DIST = `${WORK}/dist`;
 const SPEECH = `${WORK}/speech.wav`;
-
-let kit: RunningKit;
 
 // Made before the browser starts: Chromium reads the file when it launches.
 mkdirSync(WORK, { recursive: true });
@@ -36,15 +32,7 @@ test.use({
   },
 });
 
-test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  buildWithHooks(DIST, 'page-origin');
-  kit = await startKit({ testControls: true, staticDir: DIST });
-});
-
-test.afterAll(async () => {
-  await kit?.close();
-});
+const kit = ownKit();
 
 const radio = (page: Page) => ({
   start: (netId: string) => page.evaluate((n) => (window as unknown as { __brivaltRadio: RadioE2eHook }).__brivaltRadio.startLineIn(n), netId),

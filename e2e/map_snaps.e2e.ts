@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { phoneOf } from './chat_support';
-import { control, controlGet, expectHome, kitUrl } from './support';
+import { control, controlGet, expectHome, kitUrl, pointOf } from './support';
 
 /**
  * Two people on the map: OC/T A (COBRA 24) moves and files a Snap; B (EXCON FIRES) sees A's
@@ -20,20 +20,6 @@ async function phone(browser: Browser, who: { email: string; callsign: string })
 async function openMap(page: Page): Promise<void> {
   await page.getByTestId('tab-dornel').click();
   await expect(page.getByTestId('map-view')).toHaveAttribute('data-idle', '1', { timeout: 30_000 });
-}
-
-/** Where a place is on screen, from the camera the map reports (flat, north up, 512 px tiles). */
-async function pointOf(page: Page, lat: number, lon: number): Promise<{ x: number; y: number }> {
-  const view = page.getByTestId('map-view');
-  const [cLat, cLon, zoom] = ((await view.getAttribute('data-camera')) ?? '').split(',').map(Number) as [number, number, number];
-  const box = (await view.boundingBox())!;
-  const world = 512 * 2 ** zoom;
-  const mx = (lo: number) => ((lo + 180) / 360) * world;
-  const my = (la: number) => {
-    const r = (la * Math.PI) / 180;
-    return ((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * world;
-  };
-  return { x: box.x + box.width / 2 + mx(lon) - mx(cLon), y: box.y + box.height / 2 + my(lat) - my(cLat) };
 }
 
 interface KitPosition {

@@ -1,7 +1,6 @@
 import { expect, test } from '@playwright/test';
-import { startKit, type RunningKit } from '../kit/server';
 import { connectionSwitch } from '../kit/queue_controls';
-import { buildWithHooks, expectHome, queueHook, signIn } from './support';
+import { expectHome, ownKit, queueHook, signIn } from './support';
 import { sealedValue, secureKeys } from './storage_support';
 
 /**
@@ -9,19 +8,7 @@ import { sealedValue, secureKeys } from './storage_support';
  * from the device. This file's kit goes away and comes back; the other journeys keep theirs.
  */
 
-let kit: RunningKit;
-
-const DIST = '.tmp/dist-offline';
-
-test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  buildWithHooks(DIST, 'page-origin');
-  kit = await startKit({ testControls: true, staticDir: DIST });
-});
-
-test.afterAll(async () => {
-  await kit?.close().catch(() => undefined);
-});
+const kit = ownKit();
 
 test('a start without the kit opens the login screen with the tokens kept; the next start with the kit restores the session and sends what waited', async ({ page }) => {
   test.setTimeout(90_000);

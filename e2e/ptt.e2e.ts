@@ -12,7 +12,6 @@ import { buildNormal, clickLastNotification, finger, inRoom as inRoomOf, micLive
  * in which room from the room server. Chromium runs without the autoplay switch, so the first
  * touch itself has to start the tones' audio.
  */
-const DIST = '.tmp/ptt/dist';
 const SHOTS = 'docs/screens';
 const BDE = { id: 'net-bde-cmd', name: 'BDE COMMAND' };
 const NORTH = { id: 'net-oc-north', name: 'OC/T NORTH' };
@@ -23,8 +22,7 @@ let kit: RunningKit;
 
 test.beforeAll(async () => {
   test.setTimeout(180_000);
-  buildNormal(DIST);
-  kit = await startKit({ testControls: true, staticDir: DIST });
+  kit = await startKit({ testControls: true, staticDir: buildNormal() });
   mkdirSync(SHOTS, { recursive: true });
 });
 
@@ -244,7 +242,7 @@ test('opened from the notification of a direct call: the talk panel talks back t
 test('a kit that gives a plain voice address elsewhere: Listen says so, and nothing reaches for the room server', async ({ browser }) => {
   // The kit's tokens name a room server on another machine without encryption.
   process.env['LIVEKIT_URL'] = 'ws://10.20.30.40:7880';
-  const plain = await startKit({ testControls: true, staticDir: DIST });
+  const plain = await startKit({ testControls: true, staticDir: buildNormal() });
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2, permissions: ['microphone', 'notifications'] });
     const page = await context.newPage();

@@ -1,23 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
-import { startKit, type RunningKit } from '../kit/server';
 import { demoWorld } from '../kit/demo_data';
 import { keepScreen, phoneOf } from './chat_support';
-import { buildWithHooks } from './support';
+import { ownKit } from './support';
 
 /** The net log and the direct-talk log against the stand-in, its transcriber and its audio. */
-const DIST = '.tmp/dist-radio-logs';
 
-let kit: RunningKit;
-
-test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  buildWithHooks(DIST, 'page-origin');
-  kit = await startKit({ testControls: true, staticDir: DIST });
-});
-
-test.afterAll(async () => {
-  await kit?.close();
-});
+const kit = ownKit();
 
 async function control(name: string, body: unknown): Promise<Record<string, unknown>> {
   const res = await fetch(`${kit.url}/__test/${name}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });

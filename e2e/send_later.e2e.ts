@@ -1,14 +1,8 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { startKit, type RunningKit } from '../kit/server';
+import { expect, test, type Page } from '@playwright/test';
 import { demoWorld } from '../kit/demo_data';
 import { connectionSwitch } from '../kit/queue_controls';
-import { chromiumArgs, chromiumPath } from '../scripts/chromium';
-import type { QueueE2eHook } from '../src/testing/queue_hook';
 import type { RadioE2eHook } from '../src/testing/radio_hook';
-import { buildWithHooks, expectHome, signIn } from './support';
+import { expectHome, kitServedApart, profileOfFile, queueHook, signIn, startPhone } from './support';
 
 /**
  * Record and send later: with the kit unreachable a press records the (fake) microphone and
@@ -16,49 +10,16 @@ import { buildWithHooks, expectHome, signIn } from './support';
  * The app talks to a kit of its own (so it can refuse connections) and is served by another
  * that stays up, so the page keeps one origin. The radio hook stands in for the talk button.
  */
-const DIST = '.tmp/dist-send-later';
+const { api, app } = kitServedApart();
+const profile = profileOfFile();
 
-let api: RunningKit;
-let app: RunningKit;
-let profile: string;
+const startBrowser = () => startPhone(profile.dir, app.url, { permissions: ['microphone', 'geolocation'], hooks: ['__brivaltRadio', '__brivaltQueue'] });
 
-test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  api = await startKit({ testControls: true });
-  buildWithHooks(DIST, api.url);
-  app = await startKit({ staticDir: DIST });
-  profile = await mkdtemp(join(tmpdir(), 'brivalt-profile-'));
-});
-
-test.afterAll(async () => {
-  await app?.close();
-  await api?.close().catch(() => undefined);
-  if (profile) await rm(profile, { recursive: true, force: true });
-});
-
-async function startBrowser(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    args: chromiumArgs(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']),
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-    permissions: ['microphone', 'geolocation'],
-    geolocation: { latitude: 35.2641, longitude: -116.6831 },
-  });
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(app.url);
-  await page.waitForFunction(() => '__brivaltRadio' in window && '__brivaltQueue' in window);
-  return { context, page };
-}
-
-type Hooks = { __brivaltRadio: RadioE2eHook; __brivaltQueue: QueueE2eHook };
+type Radio = { __brivaltRadio: RadioE2eHook };
 const hooks = (page: Page) => ({
-  press: (netId: string) => page.evaluate((n) => (window as unknown as Hooks).__brivaltRadio.press(n), netId),
-  release: () => page.evaluate(() => (window as unknown as Hooks).__brivaltRadio.release()),
-  depths: () => page.evaluate(() => (window as unknown as Hooks).__brivaltQueue.depths()),
-  stored: () => page.evaluate(() => (window as unknown as Hooks).__brivaltQueue.stored()),
-  drain: () => page.evaluate(() => (window as unknown as Hooks).__brivaltQueue.drain()),
+  press: (netId: string) => page.evaluate((n) => (window as unknown as Radio).__brivaltRadio.press(n), netId),
+  release: () => page.evaluate(() => (window as unknown as Radio).__brivaltRadio.release()),
+  ...queueHook(page),
 });
 
 const since = Date.now();

@@ -1,26 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
-import { startKit, type RunningKit } from '../kit/server';
-import { buildWithHooks, expectHome, queueHook, signIn } from './support';
+import { expectHome, ownKit, queueHook, signIn } from './support';
 
 /**
  * Settings and account deletion, against a kit of this file's own: deleted accounts stay
  * deleted for the other journeys' kit. The build carries the queue hook, so a Snap can wait
  * in the queue before the screens that file Snaps exist.
  */
-const DIST = '.tmp/dist-settings';
 const SHOTS = 'docs/screens';
 
-let kit: RunningKit;
-
-test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  buildWithHooks(DIST, 'page-origin');
-  kit = await startKit({ testControls: true, staticDir: DIST });
-});
-
-test.afterAll(async () => {
-  await kit?.close();
-});
+const kit = ownKit();
 
 async function control(name: string, body: unknown): Promise<void> {
   const res = await fetch(`${kit.url}/__test/${name}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });

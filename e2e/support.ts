@@ -1,7 +1,13 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, rmSync, statSync } from 'node:fs';
-import { expect, type Page } from '@playwright/test';
-import type { QueueE2eHook } from '../src/testing/queue_hook';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { startKit, type RunningKit, type StartOptions } from '../kit/server';
+import { chromiumArgs, chromiumPath } from '../scripts/chromium';
+import type { HookFile, QueueE2eHook } from '../src/testing/queue_hook';
 
 export const PASSWORD = 'field-demo';
 
@@ -65,26 +71,148 @@ function withBuildLock(build: () => void): void {
   }
 }
 
+const BUILDS = '.tmp/journey-builds';
+
 /**
- * Builds the app for one journey file into a directory of its own, with the journey hooks;
- * `kitEndpoint` is the kit's address, or "page-origin" for the server that serves the page.
+ * The app built for journeys, with the journey hooks unless `env` turns them off; `kitEndpoint`
+ * is the kit's address, or "page-origin" for the server that serves the page. Built once per
+ * run for each set of options: files asking for the same build share its directory.
  */
-export function buildWithHooks(outDir: string, kitEndpoint: string, env: Readonly<Record<string, string>> = {}): void {
-  withBuildLock(() =>
+export function journeyBuild(kitEndpoint: string, env: Readonly<Record<string, string>> = {}): string {
+  const options = { VITE_KIT_ENDPOINT: kitEndpoint, VITE_E2E_HOOKS: '1', ...env };
+  const key = createHash('sha256').update(JSON.stringify(Object.entries(options).sort())).digest('hex').slice(0, 16);
+  const outDir = `${BUILDS}/${key}`;
+  // The global set-up names the run; a build of an earlier run may be of other code.
+  const run = process.env['JOURNEY_RUN'];
+  const stamp = `${outDir}.run`;
+  withBuildLock(() => {
+    if (run !== undefined && existsSync(stamp) && readFileSync(stamp, 'utf8') === run) return;
+    rmSync(stamp, { force: true });
     execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], {
       stdio: 'inherit',
-      env: { ...process.env, VITE_KIT_ENDPOINT: kitEndpoint, VITE_E2E_HOOKS: '1', ...env },
-    }),
-  );
+      env: { ...process.env, ...options },
+    });
+    if (run !== undefined) writeFileSync(stamp, run);
+  });
+  return outDir;
 }
 
-/** The queue hook of a journey build: a Snap without photos queued as the camera would, depths, a pass. */
+/** A kit that is one value from the start, started before the file's tests and closed after them. */
+function kitOfFile(start: () => Promise<RunningKit>): RunningKit {
+  let running: RunningKit | undefined;
+  const now = (): RunningKit => {
+    if (running === undefined) throw new Error('the kit starts before the first test of the file');
+    return running;
+  };
+  test.beforeAll(async () => {
+    test.setTimeout(120_000);
+    running = await start();
+  });
+  test.afterAll(async () => {
+    // A journey may have taken it away already.
+    await running?.close().catch(() => undefined);
+  });
+  return {
+    get kit() {
+      return now().kit;
+    },
+    get url() {
+      return now().url;
+    },
+    get port() {
+      return now().port;
+    },
+    get server() {
+      return now().server;
+    },
+    close: () => now().close(),
+  };
+}
+
+/**
+ * A kit of this file's own, with test controls, serving the journey build from the page's
+ * origin: for journeys whose kit goes away, or whose accounts do not outlive them.
+ */
+export function ownKit(): RunningKit {
+  return kitOfFile(() => startKit({ testControls: true, staticDir: journeyBuild('page-origin') }));
+}
+
+/**
+ * A kit the app talks to (`api`, with test controls) and another that serves the page (`app`),
+ * both of this file's own: `api` can refuse connections or go away while the page and its
+ * storage keep one origin.
+ */
+export function kitServedApart(options: StartOptions = {}): { readonly api: RunningKit; readonly app: RunningKit } {
+  const api = kitOfFile(() => startKit({ testControls: true, ...options }));
+  const app = kitOfFile(() => startKit({ staticDir: journeyBuild(api.url) }));
+  return { api, app };
+}
+
+/** A browser profile directory of this file's own, removed after its tests. */
+export function profileOfFile(): { readonly dir: string } {
+  let dir: string | undefined;
+  test.beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'brivalt-profile-'));
+  });
+  test.afterAll(async () => {
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+  return {
+    get dir() {
+      if (dir === undefined) throw new Error('the profile is made before the first test of the file');
+      return dir;
+    },
+  };
+}
+
+/**
+ * The phone's browser with its storage kept in the profile directory `dir` between starts,
+ * open on `url` once the journey hooks named in `hooks` are there.
+ */
+export async function startPhone(
+  dir: string,
+  url: string,
+  { permissions, hooks }: { permissions: string[]; hooks: readonly string[] },
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: chromiumPath(),
+    args: chromiumArgs(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']),
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+    permissions,
+    geolocation: { latitude: 35.2641, longitude: -116.6831 },
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(url);
+  await page.waitForFunction((names) => names.every((n) => n in window), hooks);
+  return { context, page };
+}
+
+/** Where a place is on screen, from the camera the map reports (flat, north up, 512 px tiles). */
+export async function pointOf(page: Page, lat: number, lon: number): Promise<{ x: number; y: number }> {
+  const view = page.getByTestId('map-view');
+  await expect(view).toHaveAttribute('data-camera', /./);
+  const [cLat, cLon, zoom] = ((await view.getAttribute('data-camera')) ?? '').split(',').map(Number) as [number, number, number];
+  const box = (await view.boundingBox())!;
+  const world = 512 * 2 ** zoom;
+  const mx = (lo: number) => ((lo + 180) / 360) * world;
+  const my = (la: number) => {
+    const r = (la * Math.PI) / 180;
+    return ((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * world;
+  };
+  return { x: box.x + box.width / 2 + mx(lon) - mx(cLon), y: box.y + box.height / 2 + my(lat) - my(cLat) };
+}
+
+type Queued = { __brivaltQueue: QueueE2eHook };
+
+/** The queue hook of a journey build: Snaps and clips queued as the camera and the radio would, depths, rows, a pass. */
 export function queueHook(page: Page) {
   return {
-    enqueueSnap: (notes: string) =>
+    enqueueSnap: (notes: string, photos: readonly HookFile[] = []) =>
       page.evaluate(
-        (n) =>
-          (window as unknown as { __brivaltQueue: QueueE2eHook }).__brivaltQueue.enqueueSnap(
+        ([n, ps]) =>
+          (window as unknown as Queued).__brivaltQueue.enqueueSnap(
             {
               rotationId: 'rot-24-03',
               capturedAt: new Date().toISOString(),
@@ -94,11 +222,14 @@ export function queueHook(page: Page) {
               captureSource: 'camera',
               exifUsed: false,
             },
-            [],
+            ps,
           ),
-        notes,
+        [notes, photos] as const,
       ),
-    depths: () => page.evaluate(() => (window as unknown as { __brivaltQueue: QueueE2eHook }).__brivaltQueue.depths()),
-    drain: () => page.evaluate(() => (window as unknown as { __brivaltQueue: QueueE2eHook }).__brivaltQueue.drain()),
+    enqueueClip: (meta: unknown, clip: HookFile) => page.evaluate(([m, c]) => (window as unknown as Queued).__brivaltQueue.enqueueClip(m, c), [meta, clip] as const),
+    depths: () => page.evaluate(() => (window as unknown as Queued).__brivaltQueue.depths()),
+    stored: () => page.evaluate(() => (window as unknown as Queued).__brivaltQueue.stored()),
+    pendingMedia: () => page.evaluate(() => (window as unknown as Queued).__brivaltQueue.pendingMedia()),
+    drain: () => page.evaluate(() => (window as unknown as Queued).__brivaltQueue.drain()),
   };
 }

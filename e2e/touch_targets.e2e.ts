@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { keepScreen, phoneOf, scenePhoto, swipeLeft } from './chat_support';
-import { kitUrl } from './support';
+import { kitUrl, pointOf } from './support';
 import { MIN_TOUCH, smallTouchTargets } from './touch_targets';
 
 /**
@@ -14,21 +14,6 @@ async function expectTouchable(page: Page, screen: string): Promise<void> {
     Promise.all(document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished)),
   );
   expect(await smallTouchTargets(page), `controls under ${MIN_TOUCH}×${MIN_TOUCH} on ${screen}`).toEqual([]);
-}
-
-/** Where a place is on screen, from the camera the map reports (flat, north up, 512 px tiles). */
-async function pointOf(page: Page, lat: number, lon: number): Promise<{ x: number; y: number }> {
-  const view = page.getByTestId('map-view');
-  await expect(view).toHaveAttribute('data-camera', /./);
-  const [cLat, cLon, zoom] = ((await view.getAttribute('data-camera')) ?? '').split(',').map(Number) as [number, number, number];
-  const box = (await view.boundingBox())!;
-  const world = 512 * 2 ** zoom;
-  const mx = (lo: number) => ((lo + 180) / 360) * world;
-  const my = (la: number) => {
-    const r = (la * Math.PI) / 180;
-    return ((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * world;
-  };
-  return { x: box.x + box.width / 2 + mx(lon) - mx(cLon), y: box.y + box.height / 2 + my(lat) - my(cLat) };
 }
 
 async function closePage(page: Page): Promise<void> {

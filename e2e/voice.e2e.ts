@@ -16,7 +16,6 @@ import {
   roomsWith,
   toneCount,
   tones,
-  VOICE_WORK,
   voiceLaunchArgs,
   voicePhone,
   type Person,
@@ -28,7 +27,6 @@ import {
  * hears is read from its peer connections' statistics: `totalAudioEnergy` grows only while a
  * received track is played. EXCON's console is the voice-room client in a page of its own.
  */
-const DIST = `${VOICE_WORK}/dist`;
 const NORTH = { id: 'net-oc-north', name: 'OC/T NORTH' };
 const NORTH_ROOM = `ptt-net-${NORTH.id}`;
 const A: Person = { email: 'oct1@kit.test', id: 'u-oct-1', callsign: 'SCORPION 07' };
@@ -46,8 +44,7 @@ let kit: RunningKit;
 
 test.beforeAll(async () => {
   test.setTimeout(180_000);
-  buildNormal(DIST);
-  kit = await startKit({ testControls: true, staticDir: DIST });
+  kit = await startKit({ testControls: true, staticDir: buildNormal() });
 });
 
 test.afterAll(async () => {

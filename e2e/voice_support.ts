@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { buildPttToneWav, PttTone } from '../src/services/ptt/tones';
 import { chromiumArgs } from '../scripts/chromium';
-import { buildWithHooks, expectHome, signIn } from './support';
+import { expectHome, journeyBuild, signIn } from './support';
 
 /**
  * What a voice journey reads of a page from outside the app: every peer connection the page
@@ -48,8 +48,8 @@ export function voiceLaunchArgs(): string[] {
 }
 
 /** The app's normal build (no journey hooks), served by the stand-in from the page's own origin. */
-export function buildNormal(outDir: string): void {
-  buildWithHooks(outDir, 'page-origin', { VITE_E2E_HOOKS: '0' });
+export function buildNormal(): string {
+  return journeyBuild('page-origin', { VITE_E2E_HOOKS: '0' });
 }
 
 const TONE_SAMPLES: Record<number, PttTone> = Object.fromEntries(

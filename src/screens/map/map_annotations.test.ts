@@ -1,12 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { authSettled, signedInStore, useKit } from '../../../test/kit';
-import { resetRefreshStateForTests } from '../../data/api/api_client';
-import { secureStoreProvider } from '../../data/secure_store';
+import { useKit } from '../../../test/kit';
+import { signedInMapStore } from '../../../test/map_screen';
 import { FakeGeolocation } from '../../platform/fake/fake_geolocation';
 import { setGeolocationPort } from '../../platform/choose/geolocation';
-import { NodeFiles } from '../../platform/node/node_files';
-import { newStore } from '../../state/store';
-import { overlayFilesProvider } from './overlay_layer';
 import { TrackedOct } from '../../data/models/position';
 import { GeoFix, Snap, type SnapStatus } from '../../data/models/snap';
 import { FakeMapController } from '../../platform/fake/fake_map';
@@ -173,14 +169,7 @@ describe('passes of the map screen', () => {
   });
 
   async function screenOf(email: string) {
-    resetRefreshStateForTests();
-    const secure = await signedInStore(kit.current, email);
-    await secure.setBaseUrl(kit.current.url);
-    const store = newStore();
-    store.set(secureStoreProvider, secure);
-    const files = await NodeFiles.inTempDir();
-    store.set(overlayFilesProvider, { open: async () => files });
-    await authSettled(store);
+    const store = await signedInMapStore(kit.current, email);
     const marks = new MapAnnotations();
     const screen = new MapScreenState(store, marks);
     screens.push(screen);

@@ -4,7 +4,8 @@ import { PositionsApi, octPositionsProvider } from '../../data/api/positions_api
 import { SecureStore, secureStoreProvider } from '../../data/secure_store';
 import { MemoryKeyValue } from '../../platform/fake/memory_key_value';
 import { newStore } from '../../state/store';
-import { SNAP_STATUS, ago, recentSnapsProvider, snapTypeLabel } from './map_data';
+import { recentSnapsProvider } from '../../services/map/recent_snaps';
+import { SNAP_STATUS, ago, snapTypeLabel } from './map_data';
 
 const kit = useKit();
 const NOW = Date.UTC(2026, 11, 21, 12, 0, 0);

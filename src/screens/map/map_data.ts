@@ -1,15 +1,4 @@
-import { atomWithRefresh } from 'jotai/utils';
-import { apiClientProvider } from '../../data/api/api_client';
-import { sessionView } from '../../data/api/radio_api';
-import { SnapApi } from '../../data/api/snap_api';
-import type { Snap, SnapStatus } from '../../data/models/snap';
-
-/** The kit's latest 100 Snaps; empty while nobody is signed in, fetched again for each user. */
-export const recentSnapsProvider = atomWithRefresh(async (get): Promise<Snap[]> => {
-  const { signedIn } = get(sessionView());
-  if (!signedIn) return [];
-  return new SnapApi(await get(apiClientProvider)).list();
-});
+import type { SnapStatus } from '../../data/models/snap';
 
 /** How a Snap's status is shown on the map, its panel and its sheet. */
 export const SNAP_STATUS: Readonly<Record<SnapStatus, { readonly color: string; readonly short: string; readonly long: string }>> = {

@@ -1,16 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { authSettled, control, signedInStore, useKit } from '../../../test/kit';
-import { resetRefreshStateForTests } from '../../data/api/api_client';
+import { control, useKit } from '../../../test/kit';
+import { signedInMapStore } from '../../../test/map_screen';
 import { OnlineMaps, TileBounds, TilesMetadata, tilesMetadataProvider } from '../../data/api/tiles_api';
-import { secureStoreProvider } from '../../data/secure_store';
 import { FakeGeolocation } from '../../platform/fake/fake_geolocation';
 import { FakeMapController } from '../../platform/fake/fake_map';
 import { setGeolocationPort } from '../../platform/choose/geolocation';
-import { NodeFiles } from '../../platform/node/node_files';
-import { newStore, type AppStore } from '../../state/store';
+import { type AppStore } from '../../state/store';
 import { appNavigatorKey } from '../../widgets/navigator';
 import { FIT_PADDING, KIT_OFFLINE, MapScreenState, NO_FIX_YET, NO_OFFLINE_MAP, type MapMarks } from './map_screen_state';
-import { OVERLAY_LAYERS, overlayFilesProvider } from './overlay_layer';
+import { OVERLAY_LAYERS } from './overlay_layer';
 
 const kit = useKit({ singleDevice: false });
 
@@ -29,14 +27,7 @@ class CountingMarks implements MapMarks {
 let screens: MapScreenState[] = [];
 
 async function signedInScreen(email = 'oct1@kit.test'): Promise<{ store: AppStore; screen: MapScreenState; marks: CountingMarks }> {
-  resetRefreshStateForTests();
-  const secure = await signedInStore(kit.current, email);
-  await secure.setBaseUrl(kit.current.url);
-  const store = newStore();
-  store.set(secureStoreProvider, secure);
-  const files = await NodeFiles.inTempDir();
-  store.set(overlayFilesProvider, { open: async () => files });
-  await authSettled(store);
+  const store = await signedInMapStore(kit.current, email);
   const marks = new CountingMarks();
   const screen = new MapScreenState(store, marks);
   screens.push(screen);

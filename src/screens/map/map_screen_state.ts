@@ -26,7 +26,7 @@ import { Notifier } from '../../state/notifier';
 import type { AppStore } from '../../state/store';
 import { appNavigatorKey } from '../../widgets/navigator';
 import { buildKitMapStyleJson } from './kit_map_style';
-import { recentSnapsProvider } from './map_data';
+import { recentSnapsProvider } from '../../services/map/recent_snaps';
 import { applyOverlayLayers, overlayRenderProvider, setOverlayLayersVisible, updateOverlaySource } from './overlay_layer';
 
 export const REFRESH_MS = 8_000;

@@ -11,6 +11,7 @@ import { useAsyncValue } from '../../state/use_async_value';
 import { valueOf } from '../../state/async_value';
 import { FilledButton, OutlinedButton, PageBar, Spinner } from '../../widgets/controls';
 import { appNavigatorKey } from '../../widgets/navigator';
+import { PeopleRows, otherPeople } from '../../widgets/people_list';
 import { roleLabel } from '../roster/roster_model';
 import { useMyId } from './chat_places';
 import { ConversationScreen } from './conversation_screen';
@@ -26,7 +27,7 @@ export function openNewMessage(): void {
 /** The people the user may write to: everybody but the user, matching the query when there is one. */
 export function pickablePeople(people: readonly RosterPerson[], myId: string | undefined, search: string): RosterPerson[] {
   const query = search.trim().toLowerCase();
-  return people.filter((p) => p.id !== myId && (query === '' || p.callsign.toLowerCase().includes(query)));
+  return otherPeople(people, myId, (p) => query !== '' && !p.callsign.toLowerCase().includes(query));
 }
 
 export function startLabel(selected: number): string {
@@ -35,12 +36,12 @@ export function startLabel(selected: number): string {
   return `Start group with ${selected}`;
 }
 
-function PersonRow({ person, selected, onTap }: { person: RosterPerson; selected: boolean; onTap: () => void }): ReactNode {
+function PersonRow({ person, role, selected, onTap }: { person: RosterPerson; role: string; selected: boolean; onTap: () => void }): ReactNode {
   return (
     <label className="person-pick" data-testid={`pick-${person.id}`}>
       <input type="checkbox" checked={selected} onChange={onTap} aria-label={person.callsign} />
       <span className="row-title">{person.callsign}</span>
-      <span className="person-role">{roleLabel(person.role)}</span>
+      <span className="person-role">{role}</span>
     </label>
   );
 }
@@ -102,12 +103,12 @@ export function NewMessageScreen({ onClose, onStarted }: { onClose: () => void; 
         </p>
       ) : (
         <div className="people-card card">
-          {shown.map((p, i) => (
-            <div key={p.id}>
-              {i > 0 && <div className="divider" />}
-              <PersonRow person={p} selected={selected.includes(p.id)} onTap={() => toggle(p.id)} />
-            </div>
-          ))}
+          <PeopleRows
+            people={shown}
+            roleLabel={roleLabel}
+            divided
+            row={(p, role) => <PersonRow person={p} role={role} selected={selected.includes(p.id)} onTap={() => toggle(p.id)} />}
+          />
         </div>
       );
   }

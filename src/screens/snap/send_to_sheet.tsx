@@ -11,6 +11,7 @@ import { haptics } from '../../platform/haptics';
 import { chatOutboxProvider } from '../../services/chat/outbox';
 import type { AppStore } from '../../state/store';
 import { appNavigatorKey } from '../../widgets/navigator';
+import { PeopleRows, otherPeople } from '../../widgets/people_list';
 import { roleLabel } from '../roster/roster_model';
 import './snap.css';
 
@@ -62,7 +63,7 @@ const peopleNow = listNow<RosterPerson>(rosterPeopleProvider);
 export function sendToLists(me: string, threads: readonly MessageThread[], people: readonly RosterPerson[]): { recent: MessageThread[]; people: RosterPerson[] } {
   const recent = threads.filter((t) => t.kind !== 'snap').sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime());
   const partners = new Set(recent.filter((t) => t.kind === 'direct').flatMap((t) => t.members.map((m) => m.userId).filter((id) => id !== me)));
-  return { recent, people: people.filter((p) => p.id !== me && !partners.has(p.id)) };
+  return { recent, people: otherPeople(people, me, (p) => partners.has(p.id)) };
 }
 
 /** Opens the send-to sheet; undefined when it is dismissed. */
@@ -118,16 +119,20 @@ function SendToSheet({ photo, close }: { photo: Blob; close: (choice?: SendToCho
           );
         })}
         {lists.people.length > 0 && <div className="send-to-heading">PEOPLE</div>}
-        {lists.people.map((p) => (
-          <button key={p.id} type="button" className="send-to-row" onClick={() => close(new SendToPerson(p.id, p.callsign, caption.trim()))} data-testid={`send-to-person-${p.id}`}>
-            <IonIcon icon={personOutline} className="send-to-icon" aria-hidden="true" />
-            <span className="send-to-text">
-              <span className="send-to-title">{p.callsign}</span>
-              <span className="send-to-sub">{roleLabel(p.role)}</span>
-            </span>
-            <IonIcon icon={paperPlaneOutline} className="send-to-go" aria-hidden="true" />
-          </button>
-        ))}
+        <PeopleRows
+          people={lists.people}
+          roleLabel={roleLabel}
+          row={(p, role) => (
+            <button type="button" className="send-to-row" onClick={() => close(new SendToPerson(p.id, p.callsign, caption.trim()))} data-testid={`send-to-person-${p.id}`}>
+              <IonIcon icon={personOutline} className="send-to-icon" aria-hidden="true" />
+              <span className="send-to-text">
+                <span className="send-to-title">{p.callsign}</span>
+                <span className="send-to-sub">{role}</span>
+              </span>
+              <IonIcon icon={paperPlaneOutline} className="send-to-go" aria-hidden="true" />
+            </button>
+          )}
+        />
       </div>
     </div>
   );

@@ -1,18 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { describe, expect, it, vi } from 'vitest';
-import { DEMO_PASSWORD, authSettled, useKit } from '../../../test/kit';
+import { describe, expect, it } from 'vitest';
+import { phoneAt, useKit } from '../../../test/kit';
+import { signInAndDrain } from '../../../test/shared_phone';
 import { queueReceipts } from '../../../kit/queue_controls';
-import { resetRefreshStateForTests } from '../../data/api/api_client';
 import { authControllerProvider } from '../../data/auth_state';
-import { localDbEngineProvider, localDbProvider } from '../../data/db/local_db';
-import { NodeSqlEngine } from '../../data/db/sqlite_node';
+import { localDbProvider } from '../../data/db/local_db';
 import { CreateTransmissionMeta } from '../../data/models/radio';
 import { CreateSnapInput, GeoFix, SnapClaim } from '../../data/models/snap';
-import { SecureStore, secureStoreProvider } from '../../data/secure_store';
-import { MemoryKeyValue } from '../../platform/fake/memory_key_value';
-import { NodeFiles } from '../../platform/node/node_files';
-import { newStore } from '../../state/store';
-import { PendingMediaStore, pendingMediaStoreProvider } from '../../data/pending_media';
 import { pendingTransmissionsProvider, queueDepthProvider, queueServiceProvider, transmissionQueueDepthProvider } from './service';
 
 const kit = useKit({ singleDevice: false });
@@ -20,25 +14,10 @@ const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 
 /** One phone, two people taking turns on it. */
 async function sharedPhone() {
-  resetRefreshStateForTests();
-  const secure = new SecureStore(new MemoryKeyValue());
-  await secure.setBaseUrl(kit.current.url);
-  const files = await NodeFiles.inTempDir();
-  const store = newStore();
-  store.set(secureStoreProvider, secure);
-  store.set(localDbEngineProvider, new NodeSqlEngine(files.rootDir('support')));
-  const media = new PendingMediaStore(files);
-  store.set(pendingMediaStoreProvider, media);
+  const { store, media } = await phoneAt(kit.current, undefined);
   const auth = store.get(authControllerProvider);
-  await authSettled(store);
   const queue = store.get(queueServiceProvider);
-  /** Signs in and waits for the drain every sign-in starts. */
-  const signIn = async (email: string) => {
-    const drain = vi.spyOn(queue, 'drain');
-    await auth.login(email, DEMO_PASSWORD);
-    await drain.mock.results[0]?.value;
-    drain.mockRestore();
-  };
+  const signIn = (email: string) => signInAndDrain(store, email);
   return { store, media, queue, auth, signIn, db: () => store.get(localDbProvider) };
 }
 

@@ -1,31 +1,25 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DEMO_PASSWORD, authSettled, faultTaken, recordUsers, useKit, type UserRequest } from '../../../test/kit';
+import { faultTaken, phoneAt, recordUsers, useKit, type UserRequest } from '../../../test/kit';
+import { signInAndDrain } from '../../../test/shared_phone';
 import { queueReceipts } from '../../../kit/queue_controls';
 import { demoWorld, threadStateKey } from '../../../kit/demo_data';
 import type { Fault } from '../../../kit/kit';
-import { resetRefreshStateForTests } from '../../data/api/api_client';
 import { threadMessagesProvider, threadsProvider } from '../../data/api/messages_api';
 import { authControllerProvider, signedInUser } from '../../data/auth_state';
-import { localDbEngineProvider, localDbProvider } from '../../data/db/local_db';
-import { NodeSqlEngine } from '../../data/db/sqlite_node';
+import { localDbProvider } from '../../data/db/local_db';
 import { CreateTransmissionMeta } from '../../data/models/radio';
 import { SnapClaim } from '../../data/models/snap';
-import { SecureStore, secureStoreProvider } from '../../data/secure_store';
 import { FakeGeolocation, fakePosition } from '../../platform/fake/fake_geolocation';
-import { MemoryKeyValue } from '../../platform/fake/memory_key_value';
 import { setGeolocationPort } from '../../platform/choose/geolocation';
-import { NodeFiles } from '../../platform/node/node_files';
 import { notifierState } from '../../state/notifier_value';
 import { asyncView } from '../../state/use_async_value';
-import { recentSnapsProvider } from '../../screens/map/map_data';
 import type { Atom } from 'jotai';
-import { newStore, type AppStore } from '../../state/store';
 import { chatArchiveProvider, inboxSplitProvider } from '../chat/archive';
 import { chatOutboxProvider, pendingMessagesProvider } from '../chat/outbox';
 import { inboxActionsProvider } from '../chat/inbox';
 import { resetLocationPermissionForTests } from '../map/location';
-import { PendingMediaStore, pendingMediaStoreProvider } from '../../data/pending_media';
+import { recentSnapsProvider } from '../map/recent_snaps';
 import { PhotoExif } from '../snap/photo_exif';
 import { PliService } from '../map/pli';
 import { pendingTransmissionsProvider, queueDepthProvider, queueServiceProvider, transmissionQueueDepthProvider } from '../queue/service';
@@ -55,27 +49,14 @@ function hold(pathPrefix: string, method = 'POST'): Fault {
 }
 
 async function sharedPhone() {
-  resetRefreshStateForTests();
   resetLocationPermissionForTests();
   const geo = new FakeGeolocation();
   setGeolocationPort(geo);
-  const secure = new SecureStore(new MemoryKeyValue());
-  await secure.setBaseUrl(kit.current.url);
-  const files = await NodeFiles.inTempDir();
-  const store = newStore();
-  store.set(secureStoreProvider, secure);
-  store.set(localDbEngineProvider, new NodeSqlEngine(files.rootDir('support')));
-  const media = new PendingMediaStore(files);
-  store.set(pendingMediaStoreProvider, media);
+  const { store, secure, media } = await phoneAt(kit.current, undefined);
   const auth = store.get(authControllerProvider);
-  await authSettled(store);
   const queue = store.get(queueServiceProvider);
-  /** Signs in and waits for the drain every sign-in starts. */
   const signIn = async (email: string) => {
-    const drain = vi.spyOn(queue, 'drain');
-    await auth.login(email, DEMO_PASSWORD);
-    await drain.mock.results[0]?.value;
-    drain.mockRestore();
+    await signInAndDrain(store, email);
     expect(signedInUser(store)?.email).toBe(email);
   };
   return { store, secure, media, geo, queue, auth, signIn, db: () => store.get(localDbProvider) };

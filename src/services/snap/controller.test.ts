@@ -1,21 +1,18 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { authSettled, signedInStore, useKit } from '../../../test/kit';
+import { phoneAt, useKit } from '../../../test/kit';
 import { until } from '../../../test/events';
 import { authControllerProvider } from '../../data/auth_state';
-import { resetRefreshStateForTests } from '../../data/api/api_client';
-import { localDbEngineProvider, localDbProvider } from '../../data/db/local_db';
-import { NodeSqlEngine } from '../../data/db/sqlite_node';
+import { localDbProvider } from '../../data/db/local_db';
 import { GeoFix, SnapClaim } from '../../data/models/snap';
-import { secureStoreProvider } from '../../data/secure_store';
 import type { Fault } from '../../../kit/kit';
 import { type DevicePosition, type GeolocationPort } from '../../platform/geolocation';
 import { setGeolocationPort } from '../../platform/choose/geolocation';
 import { NodeFiles } from '../../platform/node/node_files';
-import { newStore, type AppStore } from '../../state/store';
+import { type AppStore } from '../../state/store';
 import { NO_GPS_FIX, resetLocationPermissionForTests } from '../map/location';
 import { ORPHAN_MIN_AGE_MS, sweepOrphanedMedia } from '../queue/media_sweep';
-import { PendingMediaStore, pendingMediaStoreProvider } from '../../data/pending_media';
+import { PendingMediaStore } from '../../data/pending_media';
 import { PhotoExif } from './photo_exif';
 import { queueServiceProvider, type QueueService } from '../queue/service';
 import {
@@ -58,18 +55,9 @@ interface Phone {
 }
 
 async function phone(geo = new FakeGeolocation()): Promise<Phone> {
-  resetRefreshStateForTests();
   resetLocationPermissionForTests();
   setGeolocationPort(geo);
-  const secure = await signedInStore(kit.current, 'oct1@kit.test');
-  await secure.setBaseUrl(kit.current.url);
-  const files = await NodeFiles.inTempDir();
-  const store = newStore();
-  store.set(secureStoreProvider, secure);
-  store.set(localDbEngineProvider, new NodeSqlEngine(files.rootDir('support')));
-  const media = new PendingMediaStore(files);
-  store.set(pendingMediaStoreProvider, media);
-  await authSettled(store);
+  const { store, files, media } = await phoneAt(kit.current, 'oct1@kit.test');
   const queue = store.get(queueServiceProvider);
   const drains: Promise<number>[] = [];
   const drain = queue.drain.bind(queue);
