@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { keepScreen, phoneOf, scenePhoto, swipeLeft } from './chat_support';
-import { kitUrl, pointOf } from './support';
+import { kitUrl, PASSWORD, pointOf } from './support';
 import { MIN_TOUCH, smallTouchTargets } from './touch_targets';
 
 /**
@@ -14,6 +14,25 @@ async function expectTouchable(page: Page, screen: string): Promise<void> {
     Promise.all(document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished)),
   );
   expect(await smallTouchTargets(page), `controls under ${MIN_TOUCH}×${MIN_TOUCH} on ${screen}`).toEqual([]);
+}
+
+/**
+ * The kit has `email` at (lat, lon), as its phone reports a fix: the map's dots are the kit's
+ * latest fixes, and a journey before this one on the same kit may have moved them.
+ */
+async function reportAt(email: string, lat: number, lon: number): Promise<void> {
+  const login = await fetch(`${kitUrl()}/api/v1/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: PASSWORD }),
+  });
+  const { accessToken } = (await login.json()) as { accessToken: string };
+  const res = await fetch(`${kitUrl()}/api/v1/positions/me`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${accessToken}` },
+    body: JSON.stringify({ fixes: [{ lat, lon, accuracyMeters: 5, capturedAt: new Date().toISOString() }] }),
+  });
+  expect(res.ok).toBe(true);
 }
 
 async function closePage(page: Page): Promise<void> {
@@ -144,6 +163,9 @@ test('the Snap camera, where to send the photo, the claim sheet and the term pic
 
 test('the map and an OC/T sheet; the forces and a unit sheet; the account menu, the settings and the talk-key sheet', async ({ browser }) => {
   test.setTimeout(150_000);
+  // SCORPION 12 back at its seeded place: a journey before this one on the same kit may have
+  // signed SCORPION 12 in, and that phone reported the position it was given, under EXCON's own.
+  await reportAt('oct2@kit.test', 35.259, -116.6655);
   const page = await phoneOf(browser, kitUrl(), 'excon@kit.test', 'EXCON MAIN');
   await page.getByTestId('tab-dornel').click();
   await expect(page.getByTestId('map-view')).toHaveAttribute('data-idle', '1', { timeout: 30_000 });
@@ -152,7 +174,7 @@ test('the map and an OC/T sheet; the forces and a unit sheet; the account menu, 
   await expect.poll(() => page.locator('.gps-text').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
   await expectTouchable(page, 'the map');
 
-  // SCORPION 12's dot (the seeded position) opens the OC/T sheet: the role reads OC/T, the talk label is whole.
+  // SCORPION 12's dot opens the OC/T sheet: the role reads OC/T, the talk label is whole.
   await page.waitForTimeout(1_000);
   const at = await pointOf(page, 35.259, -116.6655);
   await page.mouse.click(at.x, at.y);
