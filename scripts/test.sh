@@ -12,4 +12,7 @@ npx vitest run
 echo "== build for the journeys"
 VITE_KIT_ENDPOINT=page-origin npx vite build --logLevel warn --outDir dist-e2e
 echo "== journeys"
-npx playwright test
+# The map journeys run after the others: beside the voice journeys, kit_back's map was seen to
+# stop loading tiles once its camera had moved (on older code too); the cause is not found yet.
+npx playwright test --project=chromium
+npx playwright test --project=map
