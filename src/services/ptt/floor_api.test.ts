@@ -7,7 +7,7 @@ import { BrivaltApiException } from '../../data/api/api_client';
 import { PttApi } from '../../data/api/ptt_api';
 import { PttTarget } from '../../data/models/ptt';
 import { JsonTypeError } from '../../core/json';
-import { PttFloorSignal, RealtimeService, type RealtimeEvent } from './realtime';
+import { PttFloorSignal, RealtimeService, type RealtimeEvent } from '../session/realtime';
 
 const kit = useKit({ singleDevice: false });
 
