@@ -36,7 +36,7 @@ function seed(kit: RunningKit): string {
   return `msg-bench-${String(MESSAGES - 1).padStart(5, '0')}`;
 }
 
-/* The in-page part is source text: the runner's helper for named functions does not exist in the page. */
+/* The code run in the page is source text: the runner's helper for named functions does not exist in the page. */
 
 /** The page time at which a bubble with this text is first drawn. */
 function whenShown(page: Page, text: string): Promise<number> {

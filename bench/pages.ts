@@ -22,7 +22,7 @@ export async function signedIn(browser: Browser, url: string, email: string): Pr
 }
 
 /*
- * The in-page parts are source text: the runner's helper for named functions does not exist
+ * The code run in the page is source text: the runner's helper for named functions does not exist
  * in the page.
  */
 

@@ -33,7 +33,7 @@ function walk(dir: string, out: string[] = []): string[] {
 
 const isTest = (file: string) => /\.(test|dom\.test|browser\.test)\.tsx?$/.test(file);
 
-function specifiers(text: string): string[] {
+function importPaths(text: string): string[] {
   const code = text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`\\])\/\/.*$/gm, '$1');
   const found: string[] = [];
   const patterns = [
@@ -48,9 +48,9 @@ function specifiers(text: string): string[] {
   return found;
 }
 
-function resolveImport(from: string, spec: string): string | null {
-  if (!spec.startsWith('.')) return null;
-  const base = resolve(dirname(from), spec.replace(/\?.*$/, ''));
+function resolveImport(from: string, importPath: string): string | null {
+  if (!importPath.startsWith('.')) return null;
+  const base = resolve(dirname(from), importPath.replace(/\?.*$/, ''));
   const candidates = [base, `${base}.ts`, `${base}.tsx`, join(base, 'index.ts'), join(base, 'index.tsx')];
   for (const candidate of candidates) {
     if (existsSync(candidate) && statSync(candidate).isFile() && /\.(ts|tsx|css)$/.test(candidate)) return candidate;
@@ -73,8 +73,8 @@ for (const file of files) {
   const lines = text.split('\n').length - (text.endsWith('\n') ? 1 : 0);
   if (lines > MAX_LINES) problems.push(`${rel(file)}: ${lines} lines (at most ${MAX_LINES})`);
   const targets: string[] = [];
-  for (const spec of specifiers(text)) {
-    const target = resolveImport(file, spec);
+  for (const importPath of importPaths(text)) {
+    const target = resolveImport(file, importPath);
     if (!target) continue;
     // A style sheet counts for the layers; it imports nothing, so it closes no circle.
     if (target.startsWith(src) && !target.endsWith('.css')) targets.push(target);

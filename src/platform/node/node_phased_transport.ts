@@ -88,7 +88,7 @@ export function plainRequest(config: InternalAxiosRequestConfig, limits: PhaseLi
   if (config.onUploadProgress || config.onDownloadProgress || config.maxRate || config.socketPath || config.lookup || config.family) return undefined;
   const url = plainUrl(config);
   if (!url) return undefined;
-  // Kept as text: Node writes a text body in one piece with the headers.
+  // Kept as text: Node writes a text body at once with the headers.
   const body = typeof data === 'string' ? data : undefined;
   const bodyBytes = body === undefined ? 0 : Buffer.byteLength(body, 'utf8');
   const maxBody = config.maxBodyLength ?? -1;

@@ -104,7 +104,7 @@ export interface PttLifecyclePort {
 }
 
 /**
- * What the pieces of the push-to-talk engine share: the controller's state and its one
+ * What the concerns of the push-to-talk engine share: the controller's state and its one
  * setter, the collaborators, the open links, and each other. The controller builds it.
  */
 export class PttContext {

@@ -24,7 +24,7 @@ import { PttLifecycle } from './lifecycle';
 
 /**
  * The push-to-talk engine. It owns one `PttState`; every change goes through its one state
- * setter, which also keeps the native side told whether push-to-talk audio is busy. Its pieces
+ * setter, which also keeps the native side told whether push-to-talk audio is busy. Its concerns
  * share that state through one context: the rooms (the own room, the scan list, direct and
  * priority rooms), the talk (press and release), the kit's floor signals, and the lifecycle
  * with the native host's events and the hardware talk key.
