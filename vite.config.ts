@@ -120,7 +120,8 @@ export default defineConfig(({ mode }) => ({
       manifest: false,
       injectManifest: {
         rollupFormat: 'iife',
-        globPatterns: ['**/*.{js,css,html,wasm,woff,woff2,svg,png,ico,webmanifest,wav}'],
+        // .mjs: the map's worker script; without it a map first opened out of signal never draws.
+        globPatterns: ['**/*.{js,mjs,css,html,wasm,woff,woff2,svg,png,ico,webmanifest,wav}'],
         // The SQLite engine and the map are large; the field still needs them.
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         minify: true,

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Request } from '@playwright/test';
 import { connectionSwitch } from '../kit/queue_controls';
 import { expectHome, ownKit, signIn } from './support';
 
@@ -38,7 +38,14 @@ test('lists and the map that failed without signal load again when the kit answe
   // The signal goes: the map opened now has no tile metadata and no tiles.
   await line.refuse();
   kit.kit.faults.length = 0;
+  // The map's worker script is asked for while there is no signal: it must come from the device.
+  const mapWorker = new Promise<string>((settled) => {
+    const isWorker = (r: Request): boolean => /maplibre-gl-worker[^/]*\.mjs$/.test(new URL(r.url()).pathname);
+    page.on('requestfinished', (r) => void (isWorker(r) && r.response().then((res) => settled(`${res?.status()}`))));
+    page.on('requestfailed', (r) => isWorker(r) && settled(`failed: ${r.failure()?.errorText}`));
+  });
   await page.getByTestId('tab-dornel').click();
+  expect(await mapWorker).toBe('200');
   await expect(page.getByTestId('map-hint')).toHaveText('No offline map loaded', { timeout: 20_000 });
   await expect(page.getByTestId('layer-sat')).toHaveCount(0);
   expect(tiles.get('basemap') ?? 0).toBe(0);

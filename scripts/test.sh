@@ -12,8 +12,4 @@ npx vitest run
 echo "== build for the journeys"
 VITE_KIT_ENDPOINT=page-origin npx vite build --logLevel warn --outDir dist-e2e
 echo "== journeys"
-# The map journeys run after the others, one at a time: with another browser drawing a map or
-# holding calls beside it, kit_back's map was seen to stop loading tiles once its camera had
-# moved (on older code too); the cause is not found yet.
-npx playwright test --project=chromium
-npx playwright test --project=map --workers=1
+npx playwright test
