@@ -31,7 +31,7 @@ function walk(dir: string, out: string[] = []): string[] {
   return out;
 }
 
-const isTest = (file: string) => /\.(test|dom\.test|browser\.test)\.tsx?$/.test(file);
+const isTest = (file: string) => /\.test\.tsx?$/.test(file);
 
 function importPaths(text: string): string[] {
   const code = text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`\\])\/\/.*$/gm, '$1');
@@ -88,7 +88,6 @@ for (const file of files) {
   }
   graph.set(file, targets);
 }
-
 
 // Tarjan's strongly connected components: each component of more than one file is a circle.
 let index = 0;

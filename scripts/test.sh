@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Every test: type check, the node, jsdom and browser projects, then the journeys.
+# Every test: type check, the import check, the node, jsdom and browser projects, then the journeys.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure_deps.sh --browser

@@ -17,7 +17,3 @@ export async function defaultSqlEngine(): Promise<SqlEngine> {
   }
   return current;
 }
-
-export function setDefaultSqlEngine(engine: SqlEngine | undefined): void {
-  current = engine;
-}
